@@ -1,0 +1,1 @@
+// Public surface of this subsystem; other code imports it only through this file.
