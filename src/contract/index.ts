@@ -1,2 +1,6 @@
 export * from './event.js';
 export * from './outcome.js';
+export * from './settings.js';
+export * from './payloads.js';
+export * from './channels.js';
+export * from './validate.js';

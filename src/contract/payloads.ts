@@ -1,0 +1,177 @@
+// Records that travel between the two halves: event payloads and the "init" snapshot.
+import type { Settings } from './settings.js';
+
+export type Phase =
+  | 'idle'
+  | 'scanning'
+  | 'probing'
+  | 'connecting'
+  | 'connected'
+  | 'no-adapter'
+  | 'no-ecu'
+  | 'error';
+
+export interface ConnectionStep {
+  t: number;
+  level: 'info' | 'ok' | 'warn' | 'error';
+  text: string;
+}
+
+export interface EngineStats {
+  ok: number;
+  retries: number;
+  errors: number;
+}
+
+export interface EngineState {
+  phase: Phase;
+  message?: string;
+  steps: ConnectionStep[];
+  stats: EngineStats;
+  autoConnect: boolean;
+  port?: string;
+  adapter?: string;
+  adapterKind?: 'slcan' | 'elm327' | 'kkl';
+  protocol?: string;
+  protocolDetail?: string;
+  keyBytes?: string;
+  ecuAddress?: string;
+  ecuProfileId?: string;
+  sniffing?: boolean;
+}
+
+export type PortProbe = { ok: true; info: string } | { ok: false; error: string };
+
+export interface PortRecord {
+  path: string;
+  vid?: string;
+  pid?: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  friendlyName?: string;
+  adapterId?: string;
+  adapterName: string;
+  kind: string;
+  probe?: PortProbe;
+}
+
+export interface LiveValue {
+  key: string;
+  value: number | null;
+  unit: string;
+  source: string;
+  t: number;
+}
+
+export interface LiveSnapshot {
+  t: number;
+  values: Record<string, LiveValue>;
+  unsupported: string[];
+}
+
+export interface DtcRecord {
+  code: string;
+  status?: string;
+  raw: string;
+  source: string;
+}
+
+export interface IdentEntry {
+  label: string;
+  value: string;
+  raw: string;
+  source: string;
+}
+
+export interface TraceLine {
+  t: number;
+  dir: 'tx' | 'rx' | 'info';
+  text: string;
+}
+
+export type UpdateStatus =
+  | 'disabled'
+  | 'idle'
+  | 'checking'
+  | 'none'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  current: string;
+  channel: 'stable' | 'beta';
+  feed: string;
+  portable: boolean;
+  autoCheck: boolean;
+  checkedAt?: number;
+  error?: string;
+  latest?: { version: string; releaseDate?: string; notes?: string; size?: number; keyId?: string };
+  progress?: { percent: number; transferred: number; total: number; bytesPerSecond: number };
+  config?: { source: string; serial?: number; note?: string };
+  paused?: string;
+  announcement?: { id: string; level: string; text: string };
+  unsupported?: string;
+  downloadPage?: string;
+  installBlocked: string | null;
+}
+
+/** The definition library as the UI sees it; its entries are described by the definition files. */
+export interface DefsLibrary {
+  adapters: unknown[];
+  ecus: unknown[];
+  errors: string[];
+  bundledDir: string;
+  userDir: string;
+}
+
+export interface BackupSidecar {
+  path: string;
+  size: number;
+  sha256: string;
+  verified: boolean;
+  verifyNote: string;
+  ecuProfileId?: string;
+  createdAt?: number;
+}
+
+export interface PidRow {
+  key: string;
+  pid: number;
+  label: string;
+  unit: string;
+}
+
+/** Monitor, E.C.S. and their statuses are owned by their subsystems; the channel carries them as records. */
+export type MonitorFrame = Record<string, unknown>;
+export type MonitorStatus = Record<string, unknown>;
+export type EcsLogEntry = Record<string, unknown>;
+
+export interface InitSnapshot {
+  update: UpdateState;
+  state: EngineState;
+  ports: PortRecord[];
+  live: LiveSnapshot | null;
+  dtcs: DtcRecord[];
+  ident: IdentEntry[];
+  settings: Settings;
+  defs: DefsLibrary;
+  backups: BackupSidecar[];
+  version: string;
+  pids: PidRow[];
+}
+
+export interface EventPayloads {
+  state: EngineState;
+  ports: PortRecord[];
+  live: LiveSnapshot;
+  dtcs: DtcRecord[];
+  ident: IdentEntry[];
+  trace: TraceLine;
+  sniff: MonitorFrame[];
+  sniffStatus: MonitorStatus;
+  ecsLog: EcsLogEntry;
+  update: UpdateState;
+}
