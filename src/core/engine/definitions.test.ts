@@ -1,0 +1,189 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkAdapter,
+  checkEcu,
+  defaultAppDir,
+  hexByte,
+  loadDefinitions,
+  loadDir,
+  matchAdapter,
+  physicalAddress,
+  type AdapterDefinition,
+  type DefinitionFolders,
+  type EcuDefinition,
+} from './definitions.js';
+
+const adapter = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `Adapter ${id}`,
+  kind: { value: 'kkl', status: 'unverified' },
+  protocols: { value: ['ISO14230_FAST'], status: 'unverified' },
+  ...extra,
+});
+const ecu = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `ECU ${id}`,
+  protocol: { value: ['ISO14230_FAST'], status: 'unverified' },
+  memoryRead: { value: false, status: 'unverified' },
+  flash: { value: false, status: 'unverified' },
+  ...extra,
+});
+
+let root: string;
+let folders: DefinitionFolders;
+const write = (dir: string, name: string, body: unknown) => {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'karvel-defs-'));
+  folders = { appDir: join(root, 'app'), userDataDir: join(root, 'user') };
+});
+
+describe('validity checks', () => {
+  it.each([
+    ['adapter without name', checkAdapter, adapter('a', { name: '' }), 'id/name ontbreekt'],
+    ['adapter with a bare kind', checkAdapter, adapter('a', { kind: 'kkl' }), 'kind moet {value,status} zijn'],
+    ['adapter without protocols value', checkAdapter, adapter('a', { protocols: { status: 'x' } }), 'protocols ontbreekt'],
+    ['not an object', checkAdapter, [1, 2], 'id/name ontbreekt'],
+    ['ECU with numeric id', checkEcu, ecu('e', { id: 7 }), 'id/name ontbreekt'],
+    ['ECU protocol without status', checkEcu, ecu('e', { protocol: { value: [] } }), 'protocol moet {value,status} zijn'],
+    ['ECU without flash', checkEcu, ecu('e', { flash: undefined }), 'flash-veld ontbreekt'],
+    ['ECU without memoryRead', checkEcu, ecu('e', { memoryRead: undefined }), 'memoryRead-veld ontbreekt'],
+  ])('%s', (_name, check, obj, message) => {
+    expect(check(JSON.parse(JSON.stringify(obj)))).toBe(message);
+  });
+
+  it('first failing test wins and valid objects pass', () => {
+    expect(checkEcu({ id: 'x' })).toBe('id/name ontbreekt');
+    expect(checkEcu(ecu('e', { flash: undefined, memoryRead: undefined }))).toBe('flash-veld ontbreekt');
+    expect(checkAdapter(adapter('a'))).toBeUndefined();
+    expect(checkEcu(ecu('e'))).toBeUndefined();
+  });
+});
+
+describe('loadDir', () => {
+  it('loads sorted .json files only, reports bad ones by file name and keeps going', () => {
+    const dir = join(root, 'ecus');
+    write(dir, 'b.json', ecu('b'));
+    write(dir, 'a.json', ecu('a'));
+    write(dir, 'broken.json', '{ "id": ');
+    write(dir, 'nomem.json', ecu('m', { memoryRead: undefined }));
+    write(dir, 'upper.JSON', ecu('u'));
+    write(dir, 'old.json.bak', ecu('o'));
+    const errors: string[] = [];
+    const list = loadDir<EcuDefinition>(dir, true, errors, checkEcu);
+    expect(list.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(list[0]).toMatchObject({ file: join(dir, 'a.json'), userDefined: true });
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toMatch(/^broken\.json: /);
+    expect(errors[1]).toBe('nomem.json: memoryRead-veld ontbreekt');
+  });
+
+  it('gives nothing for a missing folder', () => {
+    const errors: string[] = [];
+    expect(loadDir(join(root, 'nope'), false, errors, checkAdapter)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('loadDefinitions', () => {
+  it('merges user over built-in in place, later file over earlier within a folder, and creates user folders', () => {
+    const bundled = join(folders.appDir, 'definitions');
+    write(join(bundled, 'adapters'), '1.json', adapter('x'));
+    write(join(bundled, 'adapters'), '2.json', adapter('y'));
+    write(join(bundled, 'ecus'), 'a.json', ecu('dup', { name: 'from a' }));
+    write(join(bundled, 'ecus'), 'b.json', ecu('dup', { name: 'from b' }));
+    write(join(bundled, 'ecus'), 'c.json', ecu('other'));
+    const user = join(folders.userDataDir, 'definitions');
+    write(join(user, 'adapters'), 'mine.json', adapter('x', { name: 'Eigen x' }));
+    write(join(user, 'adapters'), 'new.json', adapter('z'));
+
+    const lib = loadDefinitions(folders);
+    expect(lib.adapters.map((a) => [a.id, a.name, a.userDefined])).toEqual([
+      ['x', 'Eigen x', true],
+      ['y', 'Adapter y', false],
+      ['z', 'Adapter z', true],
+    ]);
+    expect(lib.ecus.map((e) => [e.id, e.name])).toEqual([
+      ['dup', 'from b'],
+      ['other', 'ECU other'],
+    ]);
+    expect(lib.errors).toEqual([]);
+    expect(lib.bundledDir).toBe(bundled);
+    expect(lib.userDir).toBe(user);
+    expect(readdirSync(user).sort()).toEqual(['adapters', 'ecus', 'maps']);
+  });
+
+  it('prefers the resources folder of an installed build when it exists', () => {
+    const resourcesDir = join(root, 'res');
+    expect(loadDefinitions({ ...folders, packaged: true, resourcesDir }).bundledDir).toBe(
+      join(folders.appDir, 'definitions'),
+    );
+    mkdirSync(join(resourcesDir, 'definitions'), { recursive: true });
+    expect(loadDefinitions({ ...folders, packaged: true, resourcesDir }).bundledDir).toBe(
+      join(resourcesDir, 'definitions'),
+    );
+  });
+
+  it('the shipped definitions load without errors and carry what the engine looks up', () => {
+    const lib = loadDefinitions({ appDir: defaultAppDir(), userDataDir: join(root, 'user') });
+    expect(lib.errors).toEqual([]);
+    const elm = lib.adapters.find((a) => a.id === 'elm327-generic');
+    expect(elm?.bauds?.value).toEqual([38400, 9600, 115200]);
+    expect(lib.ecus.some((e) => e.id === 'generic-obd')).toBe(true);
+    expect(lib.adapters.find((a) => a.probe === 'slcan')).toBeDefined();
+    for (const [vid, pid] of [['0403', '6001'], ['0403', '6015'], ['1a86', '7523'], ['10c4', 'ea60'], ['067b', '2303']]) {
+      expect(matchAdapter(lib.adapters, vid, pid), `${vid}:${pid}`).toBeDefined();
+    }
+    // a "verified" field must name where it was confirmed
+    const fields = (o: unknown): Record<string, unknown>[] =>
+      typeof o !== 'object' || o === null
+        ? []
+        : [...('status' in o ? [o as Record<string, unknown>] : []), ...Object.values(o).flatMap(fields)];
+    const files = [...lib.adapters, ...lib.ecus].map((d) => JSON.parse(readFileSync(d.file, 'utf8')));
+    for (const f of files.flatMap(fields)) {
+      if (f.status === 'verified') expect(typeof f.source === 'string' && f.source.length > 0).toBe(true);
+    }
+  });
+});
+
+describe('matchAdapter and addresses', () => {
+  const lib = [
+    adapter('noPid', { usb: { vid: { value: '0403', status: 'x' } } }),
+    adapter('ftdi', { usb: { vid: { value: '0403', status: 'x' }, pid: { value: '6001', status: 'x' } } }),
+    adapter('ftdi2', { usb: { vid: { value: '0403', status: 'x' }, pid: { value: '6001', status: 'x' } } }),
+  ] as unknown as AdapterDefinition[];
+
+  it('matches ids regardless of case, first in order, never without both ids', () => {
+    expect(matchAdapter(lib, '0403', '6001')?.id).toBe('ftdi');
+    const upper = [adapter('u', { usb: { vid: { value: '1A86', status: 'x' }, pid: { value: '7523', status: 'x' } } })];
+    expect(matchAdapter(upper as unknown as AdapterDefinition[], '1a86', '7523')?.id).toBe('u');
+    expect(matchAdapter(lib, undefined, undefined)).toBeUndefined();
+    expect(matchAdapter(lib, '0403', undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ['0x11', 0x11],
+    ['0XaB', 0xab],
+    ['11', undefined],
+    ['0x1', undefined],
+    ['0x111', undefined],
+  ])('physical address %s', (value, expected) => {
+    expect(physicalAddress({ ecuAddress: { value, status: 'x' } } as unknown as EcuDefinition)).toBe(expected);
+  });
+
+  it.each([
+    ['0x33', 0x33],
+    ['33', 0x33],
+    ['0xF', 0x0f],
+    ['zz', undefined],
+    ['0x133', undefined],
+  ])('hex byte %s', (value, expected) => {
+    expect(hexByte({ value, status: 'x' })).toBe(expected);
+  });
+});

@@ -1,0 +1,236 @@
+// Hardware data: adapter and ECU definitions from a built-in and a user folder.
+// Each file stands alone; a faulty one becomes an error line and never stops the load.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface DefField<T = unknown> {
+  value: T;
+  status: string;
+  source?: string;
+  note?: string;
+}
+
+export interface AdapterDefinition {
+  id: string;
+  name: string;
+  kind: DefField<string>;
+  protocols: DefField<unknown>;
+  usb?: { vid?: DefField<string>; pid?: DefField<string> };
+  probe?: string;
+  bauds?: DefField<number[]>;
+  timing?: { echo?: DefField<boolean>; fastInitMethod?: DefField<'break' | 'baud360'> };
+  file: string;
+  userDefined: boolean;
+  [key: string]: unknown;
+}
+
+export interface EcuDefinition {
+  id: string;
+  name: string;
+  brands?: string[];
+  overall?: string;
+  notes?: string;
+  protocol: DefField<string[]>;
+  ecuAddress?: DefField<string>;
+  functionalAddress?: DefField<string>;
+  initAddress5Baud?: DefField<string>;
+  memoryRead: DefField;
+  flash: DefField;
+  file: string;
+  userDefined: boolean;
+  [key: string]: unknown;
+}
+
+export interface DefinitionLibrary {
+  adapters: AdapterDefinition[];
+  ecus: EcuDefinition[];
+  errors: string[];
+  bundledDir: string;
+  userDir: string;
+}
+
+/** Where the two definition folders live; supplied by the desktop layer at start-up. */
+export interface DefinitionFolders {
+  /** The application folder (the repository root in a development build). */
+  appDir: string;
+  /** The resources folder of an installed build. */
+  resourcesDir?: string;
+  /** True when the application runs installed. */
+  packaged?: boolean;
+  /** The per-user data folder. */
+  userDataDir: string;
+}
+
+export type ValidityCheck = (obj: unknown) => string | undefined;
+
+/** The folder holding package.json above this module: the application folder when run from source. */
+export function defaultAppDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+export function bundledDefsDir(folders: DefinitionFolders): string {
+  if (folders.packaged && folders.resourcesDir) {
+    const inResources = join(folders.resourcesDir, 'definitions');
+    if (existsSync(inResources)) return inResources;
+  }
+  return join(folders.appDir, 'definitions');
+}
+
+/** Creates the user subfolders on every call, so the user always finds them to drop files in. */
+export function userDefsDir(folders: DefinitionFolders, errors?: string[]): string {
+  const dir = join(folders.userDataDir, 'definitions');
+  for (const sub of ['adapters', 'ecus', 'maps']) {
+    try {
+      mkdirSync(join(dir, sub), { recursive: true });
+    } catch (err) {
+      errors?.push(`${join(dir, sub)}: ${messageOf(err)}`);
+    }
+  }
+  return dir;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): boolean {
+  return typeof v === 'string' && v.length > 0;
+}
+
+function hasKey(field: unknown, key: 'status' | 'value'): boolean {
+  return isRecord(field) && key in field && field[key] !== undefined;
+}
+
+export function checkAdapter(obj: unknown): string | undefined {
+  const o = isRecord(obj) ? obj : {};
+  if (!nonEmptyText(o.id) || !nonEmptyText(o.name)) return 'id/name ontbreekt';
+  if (!hasKey(o.kind, 'status')) return 'kind moet {value,status} zijn';
+  if (!hasKey(o.protocols, 'value')) return 'protocols ontbreekt';
+  return undefined;
+}
+
+export function checkEcu(obj: unknown): string | undefined {
+  const o = isRecord(obj) ? obj : {};
+  if (!nonEmptyText(o.id) || !nonEmptyText(o.name)) return 'id/name ontbreekt';
+  if (!hasKey(o.protocol, 'status')) return 'protocol moet {value,status} zijn';
+  if (o.flash === undefined) return 'flash-veld ontbreekt';
+  if (o.memoryRead === undefined) return 'memoryRead-veld ontbreekt';
+  return undefined;
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function loadDir<T extends { id: string }>(
+  dir: string,
+  userDefined: boolean,
+  errors: string[],
+  check: ValidityCheck,
+): T[] {
+  if (!existsSync(dir)) return [];
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+  } catch (err) {
+    errors.push(`${dir}: ${messageOf(err)}`);
+    return [];
+  }
+  names.sort(byCodeUnits);
+  const out: T[] = [];
+  for (const name of names) {
+    const file = join(dir, name);
+    let obj: unknown;
+    try {
+      obj = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      errors.push(`${name}: ${messageOf(err)}`);
+      continue;
+    }
+    const problem = check(obj);
+    if (problem !== undefined) {
+      errors.push(`${name}: ${problem}`);
+      continue;
+    }
+    out.push({ ...(obj as object), file, userDefined } as unknown as T);
+  }
+  return out;
+}
+
+/** Later entries replace earlier ones with the same id in their place; new ids are appended. */
+export function mergeById<T extends { id: string }>(...lists: T[][]): T[] {
+  const out: T[] = [];
+  const index = new Map<string, number>();
+  for (const list of lists) {
+    for (const def of list) {
+      const at = index.get(def.id);
+      if (at === undefined) {
+        index.set(def.id, out.length);
+        out.push(def);
+      } else {
+        out[at] = def;
+      }
+    }
+  }
+  return out;
+}
+
+export function loadDefinitions(folders: DefinitionFolders): DefinitionLibrary {
+  const errors: string[] = [];
+  const bundledDir = bundledDefsDir(folders);
+  const userDir = userDefsDir(folders, errors);
+  const adapters = mergeById(
+    loadDir<AdapterDefinition>(join(bundledDir, 'adapters'), false, errors, checkAdapter),
+    loadDir<AdapterDefinition>(join(userDir, 'adapters'), true, errors, checkAdapter),
+  );
+  const ecus = mergeById(
+    loadDir<EcuDefinition>(join(bundledDir, 'ecus'), false, errors, checkEcu),
+    loadDir<EcuDefinition>(join(userDir, 'ecus'), true, errors, checkEcu),
+  );
+  return { adapters, ecus, errors, bundledDir, userDir };
+}
+
+function usbId(field: unknown): string | undefined {
+  return isRecord(field) && typeof field.value === 'string' ? field.value.toLowerCase() : undefined;
+}
+
+export function matchAdapter(
+  adapters: readonly AdapterDefinition[],
+  vid: string | undefined,
+  pid: string | undefined,
+): AdapterDefinition | undefined {
+  if (!vid || !pid) return undefined;
+  const v = vid.toLowerCase();
+  const p = pid.toLowerCase();
+  return adapters.find((a) => {
+    if (!isRecord(a.usb)) return false;
+    const av = usbId(a.usb.vid);
+    const ap = usbId(a.usb.pid);
+    return av !== undefined && ap !== undefined && av === v && ap === p;
+  });
+}
+
+/** A physical ECU address counts only in the exact form 0x and two hex digits. */
+export function physicalAddress(ecu: EcuDefinition): number | undefined {
+  const v = isRecord(ecu.ecuAddress) ? ecu.ecuAddress.value : undefined;
+  return typeof v === 'string' && /^0x[0-9a-f]{2}$/i.test(v) ? parseInt(v.slice(2), 16) : undefined;
+}
+
+/** A hex byte with or without 0x; anything that is not one is ignored. */
+export function hexByte(field: unknown): number | undefined {
+  const v = isRecord(field) ? field.value : undefined;
+  if (typeof v !== 'string') return undefined;
+  const m = /^(?:0x)?([0-9a-f]{1,2})$/i.exec(v.trim());
+  return m ? parseInt(m[1], 16) : undefined;
+}
