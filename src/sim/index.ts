@@ -1,1 +1,4 @@
 // Public surface of this subsystem; other code imports it only through this file.
+export * from './wire.js';
+export * from './platform.js';
+export * from './kkl-cable.js';

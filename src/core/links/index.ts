@@ -1,1 +1,4 @@
 // Public surface of this subsystem; other code imports it only through this file.
+export * from './types.js';
+export * from './errors.js';
+export * from './port.js';

@@ -1,0 +1,68 @@
+import type { Disposable } from '../contract/event.js';
+import type { SimAdapter, SimHost, SimSession, UsbIdentity } from './platform.js';
+import { byteTimeMs, uartReceive, type KLineWire, type WireEvent } from './wire.js';
+
+export interface KklCableOptions {
+  usb?: UsbIdentity;
+  /** Whether the cable hears its own transmissions (the usual single-wire KKL). */
+  echo?: boolean;
+  /** Name of the cable's tap on the wire. */
+  name?: string;
+}
+
+export const FTDI_KKL_USB: UsbIdentity = {
+  manufacturer: 'FTDI',
+  serialNumber: 'A50285BI',
+  vendorId: '0403',
+  productId: '6001',
+};
+
+/**
+ * A plain USB K-line cable: a USB UART whose TX and RX are both joined onto the K-line. The
+ * host's baud rate is the UART's; a break holds the wire low; what it hears goes to the host.
+ */
+export class SimKklCable implements SimAdapter {
+  readonly usb: UsbIdentity;
+  readonly name: string;
+  /** Changeable while open: a cable that stops echoing models a broken RX path. */
+  echo: boolean;
+
+  constructor(
+    private readonly wire: KLineWire,
+    options: KklCableOptions = {},
+  ) {
+    this.usb = options.usb ?? FTDI_KKL_USB;
+    this.echo = options.echo ?? true;
+    this.name = options.name ?? 'kkl';
+  }
+
+  open(baud: number, host: SimHost): SimSession {
+    const tap = this.wire.connect(this.name);
+    let rate = baud;
+    let breakSince: number | undefined;
+    const subscription: Disposable = tap.onLine((e: WireEvent) => {
+      if (e.from === this.name && !this.echo) return;
+      if (e.kind === 'byte') {
+        const b = uartReceive(e, rate);
+        if (b !== undefined) host.receive([b]);
+      } else if (e.on) {
+        breakSince = e.time;
+      } else if (breakSince !== undefined) {
+        // A UART sees a held-low line as a 0x00 character with a framing error.
+        if (e.time - breakSince >= byteTimeMs(rate)) host.receive([0x00]);
+        breakSince = undefined;
+      }
+    });
+    return {
+      write: (bytes) => tap.send([...bytes], rate),
+      setBaud: (b) => {
+        rate = b;
+      },
+      setBreak: (on) => tap.setBreak(on),
+      close: () => {
+        subscription.dispose();
+        tap.dispose();
+      },
+    };
+  }
+}
