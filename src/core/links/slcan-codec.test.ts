@@ -29,6 +29,7 @@ describe('SLCAN frames', () => {
     ['t7E89' + '000000000000000000', 'length digit above 8'],
     ['t7E8', 'no length digit'],
     ['t7G82' + '0100', 'identifier not hex'],
+    ['t8002' + '0100', 'identifier beyond 11 bits'],
     ['t7E82' + '0Z00', 'data not hex'],
     ['z', 'transmit acknowledgement'],
     ['\u0007', 'bell'],

@@ -39,12 +39,15 @@ const HEX = /^[0-9A-Fa-f]*$/;
 export function decodeStd(line: string): StdFrame | undefined {
   const m = STD_HEAD.exec(line);
   if (!m) return undefined;
+  const id = parseInt(m[1], 16);
+  // Three hex digits reach 0xFFF, but a standard identifier has 11 bits.
+  if (id > 0x7ff) return undefined;
   const n = Number(m[2]);
   const hex = line.slice(m[0].length, m[0].length + 2 * n);
   if (hex.length < 2 * n || !HEX.test(hex)) return undefined;
   const data: number[] = [];
   for (let i = 0; i < n; i++) data.push(parseInt(hex.slice(2 * i, 2 * i + 2), 16));
-  return { id: parseInt(m[1], 16), data };
+  return { id, data };
 }
 
 /** An OBD request as one ISO-TP single frame padded with zero bytes to eight. */
