@@ -1,1 +1,29 @@
 // Public surface of this subsystem; other code imports it only through this file.
+export * from './dellorto.js';
+export * from './dellortoValidate.js';
+export {
+  MAPDEF_FORMAT,
+  DTYPES,
+  dtypeSize,
+  isDtype,
+  rawRange,
+  parseAddress,
+  addressText,
+  validateDefinitionFile,
+  selectMap,
+} from './mapdef.js';
+export type { Dtype, Address, AxisDescription, MapEntry, ChecksumEntry, MapDefinition } from './mapdef.js';
+export { readRaw, writeRaw, readAxis, axisProblem, validateMap, readMap, editProblem, writeCell } from './image.js';
+export type { AxisLabel, ReadTable } from './image.js';
+export {
+  NO_CHECKSUM_REASON,
+  storeWidth,
+  computeChecksum,
+  storedChecksum,
+  checkChecksums,
+  fixChecksums,
+} from './checksum.js';
+export type { ChecksumResult, ChecksumCheck } from './checksum.js';
+export { crc32 } from './crc32.js';
+export { evaluateArithmetic, ExprError } from './expr.js';
+export { parseXdf, linearFromEquation, XDF_NO_TABLES } from './xdf.js';
