@@ -1,0 +1,151 @@
+// KWP2000 (ISO 14230-2) and ISO 9141-2 message layout: pure functions over byte lists.
+import { LinkError } from './errors.js';
+
+export const TESTER_ADDR = 0xf1;
+export const DEFAULT_TARGET = 0x11;
+export const FUNCTIONAL_TARGET = 0x33;
+
+export const SID = {
+  StartCommunication: 0x81,
+  StopCommunication: 0x82,
+  ReadEcuIdentification: 0x1a,
+  ReadDtcByStatus: 0x18,
+  ClearDiagnosticInformation: 0x14,
+  TesterPresent: 0x3e,
+} as const;
+
+export const NEGATIVE_RESPONSE = 0x7f;
+export const RESPONSE_PENDING = 0x78;
+
+export const NRC: Readonly<Record<number, string>> = {
+  0x10: 'generalReject',
+  0x11: 'serviceNotSupported',
+  0x12: 'subFunctionNotSupported-invalidFormat',
+  0x21: 'busy-RepeatRequest',
+  0x22: 'conditionsNotCorrect',
+  0x31: 'requestOutOfRange',
+  0x33: 'securityAccessDenied',
+  0x78: 'requestCorrectlyReceived-ResponsePending',
+};
+
+export type AddressMode = 'physical' | 'functional';
+
+export interface KwpFrame {
+  format: number;
+  target: number;
+  source: number;
+  data: number[];
+  checksumOk: boolean;
+  raw: number[];
+}
+
+export type KwpResponse =
+  | { positive: true; sid: number; data: number[] }
+  | { positive: false; sid: number; nrc: number; nrcName: string; data: number[] };
+
+export const hex = (n: number): string => (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
+
+export const toHex = (bytes: readonly number[]): string => bytes.map(hex).join(' ');
+
+export const invert = (b: number): number => ~b & 0xff;
+
+export function checksum(bytes: readonly number[], end: number = bytes.length): number {
+  let sum = 0;
+  for (let i = 0; i < end && i < bytes.length; i++) sum += bytes[i]!;
+  return sum & 0xff;
+}
+
+export function buildFrame(
+  data: readonly number[],
+  target: number = DEFAULT_TARGET,
+  source: number = TESTER_ADDR,
+  mode: AddressMode = 'physical',
+): number[] {
+  const n = data.length;
+  if (n < 1 || n > 255) throw new LinkError(`KWP2000: ongeldige datalengte ${n}`);
+  const base = mode === 'functional' ? 0xc0 : 0x80;
+  const header = n <= 63 ? [base | n, target, source] : [base, target, source, n];
+  const frame = [...header, ...data];
+  frame.push(checksum(frame));
+  return frame;
+}
+
+export function frameLength(buf: readonly number[], offset = 0): number | undefined {
+  if (offset >= buf.length || offset < 0) return undefined;
+  const format = buf[offset]!;
+  const headerSize = format & 0x80 ? 3 : 1;
+  const len = format & 0x3f;
+  if (len === 0) {
+    const lengthAt = offset + headerSize;
+    if (lengthAt >= buf.length) return undefined;
+    return headerSize + 1 + buf[lengthAt]! + 1;
+  }
+  return headerSize + len + 1;
+}
+
+export function parseFrame(buf: readonly number[], offset = 0): KwpFrame | undefined {
+  const length = frameLength(buf, offset);
+  if (length === undefined || offset + length > buf.length) return undefined;
+  const raw = buf.slice(offset, offset + length);
+  const format = raw[0]!;
+  let at = 1;
+  let target = 0;
+  let source = 0;
+  if (format & 0x80) {
+    target = raw[1]!;
+    source = raw[2]!;
+    at = 3;
+  }
+  let dataLength = format & 0x3f;
+  if (dataLength === 0) dataLength = raw[at++]!;
+  const data = raw.slice(at, at + dataLength);
+  return { format, target, source, data, checksumOk: checksum(raw, length - 1) === raw[length - 1], raw };
+}
+
+export function splitFrames(buf: readonly number[]): { frames: KwpFrame[]; rest: number[] } {
+  const frames: KwpFrame[] = [];
+  let offset = 0;
+  for (;;) {
+    const frame = parseFrame(buf, offset);
+    if (!frame) break;
+    frames.push(frame);
+    offset += frame.raw.length;
+  }
+  return { frames, rest: buf.slice(offset) };
+}
+
+export function stripEcho(rx: readonly number[], tx: readonly number[]): { echoOk: boolean; rest: number[] } {
+  if (rx.length >= tx.length && tx.every((b, i) => rx[i] === b)) return { echoOk: true, rest: rx.slice(tx.length) };
+  return { echoOk: false, rest: [...rx] };
+}
+
+export const nrcName = (code: number): string => (Object.hasOwn(NRC, code) ? NRC[code]! : `0x${hex(code)}`);
+
+export function interpretResponse(sid: number, data: readonly number[]): KwpResponse {
+  if (data[0] === NEGATIVE_RESPONSE) {
+    const nrc = data[2] ?? 0;
+    return { positive: false, sid: data[1] ?? sid, nrc, nrcName: nrcName(nrc), data: [] };
+  }
+  if (data.length > 0 && data[0] === ((sid + 0x40) & 0xff)) return { positive: true, sid, data: data.slice(1) };
+  throw new LinkError(`KWP2000: onverwacht antwoord ${toHex(data)} op service 0x${hex(sid)}`);
+}
+
+export function parseStartCommResponse(data: readonly number[]): { kb1: number; kb2: number } | undefined {
+  if (data.length < 3 || data[0] !== 0xc1) return undefined;
+  return { kb1: data[1]!, kb2: data[2]! };
+}
+
+/** ISO 9141-2 request: 68 6A F1, data, checksum. */
+export function buildRequest(data: readonly number[]): number[] {
+  const frame = [0x68, 0x6a, TESTER_ADDR, ...data];
+  frame.push(checksum(frame));
+  return frame;
+}
+
+/** Line levels of the 5-baud address pattern (true = high): start bit, bits 0–7, stop bit. */
+export function fiveBaudBits(address: number): boolean[] {
+  const levels = [false];
+  for (let i = 0; i < 8; i++) levels.push(((address >> i) & 1) === 1);
+  levels.push(true);
+  return levels;
+}
