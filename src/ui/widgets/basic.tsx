@@ -1,0 +1,156 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { ArrowUpRight } from 'lucide-react';
+import { nl } from './format.js';
+import { useTween } from './tween.js';
+import { Icon } from './Icon.js';
+
+export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefined; d?: number; unit?: string; cls?: string }) {
+  const t = useTween(typeof v === 'number' && Number.isFinite(v) ? v : null);
+  if (t === null) {
+    return (
+      <span className={`num ${cls} none`}>
+        --{unit ? <span className="unit">{unit}</span> : null}
+      </span>
+    );
+  }
+  const text = nl(t, d);
+  const cut = d > 0 ? text.lastIndexOf(',') : -1;
+  return (
+    <span className={`num ${cls}`}>
+      {cut >= 0 ? (
+        <>
+          {text.slice(0, cut)}
+          <span className="frac">{text.slice(cut)}</span>
+        </>
+      ) : (
+        text
+      )}
+      {unit ? <span className="unit">{unit}</span> : null}
+    </span>
+  );
+}
+
+/** Sign, text and colour class of a change; none for a missing or infinite value. */
+export function deltaParts(v: number | null | undefined, d = 1, invert = false): { text: string; tone: 'up' | 'down' | 'flat' } | null {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+  const sign = v > 0 ? '+' : v < 0 ? '\u2212' : '';
+  const flat = Math.abs(v) < 10 ** -d / 2;
+  const good = invert ? v < 0 : v > 0;
+  return { text: `${sign}${nl(Math.abs(v), d)}`, tone: flat ? 'flat' : good ? 'up' : 'down' };
+}
+
+export function Delta({ v, d = 1, suffix = '%', invert = false, title }: { v: number | null | undefined; d?: number; suffix?: string; invert?: boolean; title?: string }) {
+  const p = deltaParts(v, d, invert);
+  if (!p) return null;
+  return (
+    <span className={`delta ${p.tone}`} title={title}>
+      {p.text}
+      {suffix}
+    </span>
+  );
+}
+
+const STATUS = {
+  verified: { text: 'bevestigd', tone: 'good', tip: 'Bevestigd met een openbare bron of eigen meting' },
+  unsupported: { text: 'niet ondersteund', tone: 'bad', tip: 'Dit ECU/deze adapter ondersteunt dit veld niet' },
+  other: {
+    text: 'onbevestigd',
+    tone: 'warn',
+    tip: 'Onbevestigd: nog niet geverifieerd met een openbare bron of eigen meting. Controleer zelf vóór gebruik; KARVEL schrijft hier nooit blind naar.',
+  },
+} as const;
+
+export function StatusBadge({ s }: { s: string | null | undefined }) {
+  const k = s === 'verified' ? STATUS.verified : s === 'unsupported' ? STATUS.unsupported : STATUS.other;
+  return (
+    <span className={`badge ${k.tone}`} title={k.tip} tabIndex={k === STATUS.other ? 0 : undefined}>
+      {k.text}
+    </span>
+  );
+}
+
+export function Badge({ tone = 'neutral', children, title }: { tone?: string; children: ReactNode; title?: string }) {
+  return (
+    <span className={`badge ${tone}`} title={title}>
+      {children}
+    </span>
+  );
+}
+
+export function Empty({ icon = 'info', title, children, style }: { icon?: string; title: ReactNode; children?: ReactNode; style?: CSSProperties }) {
+  return (
+    <div className="empty" style={style}>
+      <span className="empty-icon">
+        <Icon n={icon} s={24} />
+      </span>
+      <div className="empty-title">{title}</div>
+      {children ? <div className="empty-body">{children}</div> : null}
+    </div>
+  );
+}
+
+export function Skeleton({ h = 16, w = '100%', r }: { h?: number | string; w?: number | string; r?: number | string }) {
+  return <span className="skeleton" aria-hidden="true" style={{ height: h, width: w, borderRadius: r }} />;
+}
+
+export function More({ label = 'Meer details', onClick }: { label?: string; onClick?: () => void }) {
+  return (
+    <button type="button" className="more" onClick={onClick}>
+      {label}
+      <ArrowUpRight size={14} strokeWidth={1.8} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Our mark: a stylised spark plug tip inside a rev-counter arc. */
+export function LogoMark({ s = 30 }: { s?: number }) {
+  return (
+    <svg className="logomark" width={s} height={s} viewBox="0 0 32 32" fill="none" aria-hidden="true"
+      stroke="var(--lime)" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round">
+      <path d="M6.5 23.5a11 11 0 1 1 19 0" />
+      <path d="M16 17.5l6-7" />
+      <circle cx="16" cy="18" r="2.2" />
+      <path d="M11 27h10" />
+    </svg>
+  );
+}
+
+type Tip = { lead?: string; text: string; dash: boolean };
+
+const TIPS_ADAPTER: Tip[] = [
+  { lead: 'Sluit de adapter aan', text: 'FTDI KKL-kabel, ELM327 (USB) of CANable. KARVEL detecteert hem automatisch (hotplug).', dash: true },
+  { lead: 'Driver', text: 'Windows: installeer de FTDI VCP-, CH340- of CP210x-driver; de adapter moet als COM-poort in Apparaatbeheer staan.', dash: true },
+  { lead: 'Bluetooth/Wi-Fi ELM327', text: 'koppel eerst in Windows; zet daarna in Instellingen “Ook poorten zonder USB-ID testen” aan.', dash: true },
+  { lead: 'Bezet', text: 'sluit andere diagnosesoftware die de COM-poort kan vasthouden.', dash: true },
+];
+
+const TIPS_ECU: Tip[] = [
+  { lead: 'Contact aan', text: 'zet het contact AAN (motor uit of stationair); de ECU moet 12 V hebben.', dash: true },
+  { lead: 'Bedrading', text: 'Delphi MT05 6-pin: pin 4 = K-line, pin 2 = massa, pin 6 = +12 V (bron: HUD ECU Hacker). Controleer de adapterkabel.', dash: true },
+  { lead: 'Juiste adapter', text: 'CAN-ECU’s (MT05.3, Rojo) hebben een CAN-adapter nodig; een KKL-kabel werkt daar niet.', dash: true },
+  { lead: 'Goedkope ELM327-klonen', text: 'ondersteunen vaak geen ISO 14230 fast init; gebruik een echte FTDI KKL-kabel of OBDLink.', dash: false },
+  { lead: 'Kies het ECU-profiel', text: 'op het scherm Verbinden als automatisch zoeken niets vindt.', dash: false },
+  { text: 'Sommige ECU’s (Yamaha klein-FI, bepaalde SYM) gebruiken een niet-publiek protocol – zie ECU-ondersteuning.', dash: false },
+];
+
+export function tipsFor(phase: string | null | undefined): Tip[] {
+  if (phase === 'no-adapter' || phase === 'idle') return TIPS_ADAPTER;
+  if (phase === 'no-ecu' || phase === 'error') return TIPS_ECU;
+  return [];
+}
+
+export function Tips({ phase, cols }: { phase: string | null | undefined; cols?: number }) {
+  const tips = tipsFor(phase);
+  if (!tips.length) return null;
+  return (
+    <ul className="tips" style={cols ? { columnCount: cols, columnGap: 32 } : undefined}>
+      {tips.map((t, i) => (
+        <li key={i}>
+          {t.lead ? <b>{t.lead}</b> : null}
+          {t.lead ? (t.dash ? ' – ' : ' ') : null}
+          {t.text}
+        </li>
+      ))}
+    </ul>
+  );
+}
