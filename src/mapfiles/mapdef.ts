@@ -1,0 +1,161 @@
+// Map definitions: the JSON that says where the tables of a binary image lie and how they are encoded.
+import { z } from 'zod';
+
+export const MAPDEF_FORMAT = 'pondrix-mapdef/1';
+
+export const DTYPES = ['u8', 's8', 'u16', 's16', 'u32'] as const;
+export type Dtype = (typeof DTYPES)[number];
+
+/** A number, or a text read as hexadecimal ("0x…") or decimal. */
+export type Address = number | string;
+
+export interface AxisDescription {
+  name?: string;
+  unit?: string;
+  values?: number[];
+  address?: Address;
+  dtype?: string;
+  endian?: string;
+  scale?: number;
+  offset?: number;
+}
+
+export interface MapEntry {
+  id: string;
+  name: string;
+  address: Address;
+  rows: number;
+  cols: number;
+  dtype: Dtype;
+  endian?: string;
+  scale?: number;
+  offset?: number;
+  decimals?: number;
+  unit?: string;
+  xAxis?: AxisDescription;
+  yAxis?: AxisDescription;
+  status?: string;
+  source?: string;
+}
+
+export interface ChecksumEntry {
+  algo: string;
+  start: Address;
+  end: Address;
+  storeAt: Address;
+}
+
+export interface MapDefinition {
+  format: typeof MAPDEF_FORMAT;
+  title?: string;
+  example?: boolean;
+  maps: MapEntry[];
+  checksums?: ChecksumEntry[];
+}
+
+export function dtypeSize(dtype: string): number {
+  if (dtype === 'u8' || dtype === 's8') return 1;
+  if (dtype === 'u32') return 4;
+  return 2;
+}
+
+export function isDtype(dtype: unknown): dtype is Dtype {
+  return typeof dtype === 'string' && (DTYPES as readonly string[]).includes(dtype);
+}
+
+const RAW_RANGES: Record<Dtype, readonly [number, number]> = {
+  u8: [0, 255],
+  s8: [-128, 127],
+  u16: [0, 65535],
+  s16: [-32768, 32767],
+  u32: [0, 4294967295],
+};
+
+/** Smallest and largest raw value of a cell type. */
+export function rawRange(dtype: Dtype): { min: number; max: number } {
+  const [min, max] = RAW_RANGES[dtype];
+  return { min, max };
+}
+
+/**
+ * The byte offset an address denotes, or undefined when it is invalid. Fractional, negative and
+ * non-finite numbers are invalid too: they cannot name a byte.
+ */
+export function parseAddress(address: unknown): number | undefined {
+  if (typeof address === 'number') {
+    return Number.isInteger(address) && address >= 0 ? address : undefined;
+  }
+  if (typeof address !== 'string') return undefined;
+  const text = address.trim();
+  const hex = /^0x([0-9a-f]*)/i.exec(text);
+  const digits = hex ? hex[1] : /^[0-9]*/.exec(text)![0];
+  if (digits === '') return undefined;
+  const value = hex ? parseInt(digits, 16) : parseInt(digits, 10);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** An address as written in the definition, for messages. */
+export function addressText(address: unknown): string {
+  if (typeof address === 'string') return address;
+  if (address === undefined) return '';
+  if (typeof address === 'object' && address !== null) return JSON.stringify(address);
+  return String(address);
+}
+
+/** Lower-case hexadecimal without leading zeros; exact also beyond the safe integer range. */
+export function hexLower(value: number | bigint): string {
+  return typeof value === 'bigint' ? value.toString(16) : Number.isSafeInteger(value) ? value.toString(16) : BigInt(value).toString(16);
+}
+
+// --- validation -------------------------------------------------------------------------------
+
+const MSG_NOT_OBJECT = 'definitie is geen JSON-object';
+const MSG_FORMAT = 'onbekend formaat (verwacht "format": "pondrix-mapdef/1")';
+const MSG_NO_MAPS = 'definitie bevat geen "maps"';
+const REQUIRED_KEYS = ['id', 'name', 'address', 'rows', 'cols', 'dtype'] as const;
+
+function shown(value: unknown): string {
+  if (value === undefined || value === null) return '?';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// One problem per entry: the first missing key in the fixed order, then an unsupported dtype.
+const mapEntrySchema = z.unknown().superRefine((entry, ctx) => {
+  const fields = isRecord(entry) ? entry : {};
+  for (const key of REQUIRED_KEYS) {
+    if (fields[key] === undefined || fields[key] === null) {
+      ctx.addIssue({ code: 'custom', message: `map "${shown(fields.name)}" mist veld "${key}"` });
+      return;
+    }
+  }
+  if (!isDtype(fields.dtype)) {
+    ctx.addIssue({ code: 'custom', message: `map "${shown(fields.name)}": dtype "${shown(fields.dtype)}" niet ondersteund` });
+  }
+});
+
+// The stages run in order and the first one that fails gives the message.
+const definitionStages: z.ZodType[] = [
+  z.looseObject({}, { error: MSG_NOT_OBJECT }),
+  z.looseObject({ format: z.literal(MAPDEF_FORMAT, { error: MSG_FORMAT }) }),
+  z.looseObject({ maps: z.array(z.unknown(), { error: MSG_NO_MAPS }).min(1, { error: MSG_NO_MAPS }) }),
+  z.looseObject({ maps: z.array(mapEntrySchema) }),
+];
+
+/** The parsed JSON unchanged when it is a usable definition; otherwise raises with a Dutch message. */
+export function validateDefinitionFile(parsed: unknown): MapDefinition {
+  for (const stage of definitionStages) {
+    const result = stage.safeParse(parsed);
+    if (!result.success) throw new Error(result.error.issues[0]?.message ?? MSG_NOT_OBJECT);
+  }
+  return parsed as MapDefinition;
+}
+
+/** The definition's table with the given id (the first one wins), else its first table. */
+export function selectMap(def: MapDefinition | undefined, id: string): MapEntry | undefined {
+  if (!def) return undefined;
+  return def.maps.find((m) => m.id === id) ?? def.maps[0];
+}

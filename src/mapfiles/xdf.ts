@@ -1,0 +1,229 @@
+// Conversion of an XDF table definition into our own map definition. Only what the binary maps
+// view can use is kept; the text is searched for elements and attributes, not parsed as XML.
+import { evaluateArithmetic, ExprError } from './expr.js';
+import { MAPDEF_FORMAT, type AxisDescription, type Dtype, type MapDefinition, type MapEntry } from './mapdef.js';
+
+export const XDF_NO_TABLES = 'Geen bruikbare XDFTABLE-tabellen gevonden';
+
+// --- text lookups (letter case ignored) -----------------------------------------------------
+
+/** Text with only A–Z folded, so every index stays valid in the original. */
+function fold(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
+const NAME_CHAR = /[A-Za-z0-9_.:-]/;
+
+/** Index of the next opening (or self-closing) tag `<name` at or after `from`, else -1. */
+function findOpen(folded: string, name: string, from: number): number {
+  const needle = `<${name}`;
+  for (let i = folded.indexOf(needle, from); i !== -1; i = folded.indexOf(needle, i + 1)) {
+    const next = folded[i + needle.length];
+    if (next === undefined || !NAME_CHAR.test(next)) return i;
+  }
+  return -1;
+}
+
+/** Index just past the next closing tag `</name>` at or after `from`, and where it starts. */
+function findClose(folded: string, name: string, from: number): { start: number; end: number } | undefined {
+  const needle = `</${name}`;
+  for (let i = folded.indexOf(needle, from); i !== -1; i = folded.indexOf(needle, i + 1)) {
+    let j = i + needle.length;
+    while (j < folded.length && /\s/.test(folded[j])) j++;
+    if (folded[j] === '>') return { start: i, end: j + 1 };
+  }
+  return undefined;
+}
+
+/** Every element of the name, each from its opening tag to the nearest closing tag. */
+function elements(text: string, name: string): string[] {
+  const folded = fold(text);
+  const out: string[] = [];
+  let from = 0;
+  for (;;) {
+    const open = findOpen(folded, name, from);
+    if (open === -1) return out;
+    const close = findClose(folded, name, open);
+    if (!close) return out;
+    out.push(text.slice(open, close.end));
+    from = close.end;
+  }
+}
+
+/** The opening tag of the first element of the name (up to its ">"), else undefined. */
+function firstTag(text: string, name: string): string | undefined {
+  const folded = fold(text);
+  const open = findOpen(folded, name, 0);
+  if (open === -1) return undefined;
+  const gt = text.indexOf('>', open);
+  return text.slice(open, gt === -1 ? text.length : gt + 1);
+}
+
+/** Every tag `<name …>` of the text, in order. */
+function tags(text: string, name: string): string[] {
+  const folded = fold(text);
+  const out: string[] = [];
+  for (let open = findOpen(folded, name, 0); open !== -1; ) {
+    const gt = text.indexOf('>', open);
+    const end = gt === -1 ? text.length : gt + 1;
+    out.push(text.slice(open, end));
+    open = findOpen(folded, name, end);
+  }
+  return out;
+}
+
+/** Trimmed content of the first element of the name; undefined when absent or empty. */
+function content(text: string, name: string): string | undefined {
+  const folded = fold(text);
+  const open = findOpen(folded, name, 0);
+  if (open === -1) return undefined;
+  const gt = text.indexOf('>', open);
+  if (gt === -1 || text[gt - 1] === '/') return undefined;
+  const close = findClose(folded, name, gt + 1);
+  if (!close) return undefined;
+  const inner = text.slice(gt + 1, close.start).trim();
+  return inner === '' ? undefined : inner;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Value of the first `name = "…"` in the text. Like the tool that writes these files, this does
+ * not look at element boundaries: a longer name ending in `name` counts too.
+ */
+function attribute(text: string, name: string, blanks = true): string | undefined {
+  const gap = blanks ? '[ \\t\\r\\n]*' : '';
+  const m = new RegExp(`${escapeRegExp(name)}${gap}=${gap}"([^"]*)"`, 'i').exec(text);
+  return m ? m[1] : undefined;
+}
+
+// --- number readings --------------------------------------------------------------------------
+
+/** Decimal or 0x-hexadecimal; "" reads as 0; anything else is NaN (the table check reports it). */
+function countNumber(text: string): number {
+  const t = text.trim();
+  if (t === '') return 0;
+  if (/^0x[0-9a-f]+$/i.test(t)) return parseInt(t.slice(2), 16);
+  if (/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return Number(t);
+  return NaN;
+}
+
+function flagsNumber(text: string | undefined): number {
+  const m = /^(0x)?([0-9a-f]+)/i.exec((text ?? '').trim());
+  return m ? parseInt(m[2].slice(-8), 16) : 0;
+}
+
+function leadingDecimal(text: string): number | null {
+  const m = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?/.exec(text);
+  if (!m) return null;
+  const v = Number(m[0]);
+  return Number.isFinite(v) ? v : null;
+}
+
+// --- equations --------------------------------------------------------------------------------
+
+const ALLOWED = /^[0-9\s.+\-*/()]*$/;
+
+function evaluateAt(equation: string, x: number): number {
+  const text = equation.replace(/\bX\b/gi, `(${x})`);
+  if (!ALLOWED.test(text)) throw new Error(`XDF-vergelijking "${equation}" niet ondersteund`);
+  let value: number;
+  try {
+    value = evaluateArithmetic(text);
+  } catch (err) {
+    if (err instanceof ExprError && err.kind === 'divzero') {
+      throw new Error(`XDF-vergelijking "${equation}" deelt door nul – er is geen bruikbare schaal uit af te leiden`);
+    }
+    const why = err instanceof Error ? err.message : String(err);
+    throw new Error(`XDF-vergelijking "${equation}" is geen geldige rekenformule (${why})`);
+  }
+  if (!Number.isFinite(value)) throw new Error(`XDF-vergelijking "${equation}" geeft geen eindige waarde`);
+  return value;
+}
+
+/** Scale and offset of a linear equation in X; raises for anything else. */
+export function linearFromEquation(equation: string): { scale: number; offset: number } {
+  const offset = evaluateAt(equation, 0);
+  const scale = evaluateAt(equation, 1) - offset;
+  const at7 = evaluateAt(equation, 7);
+  if (!Number.isFinite(scale) || !(Math.abs(at7 - (7 * scale + offset)) <= 1e-9)) {
+    throw new Error(`XDF-vergelijking "${equation}" is niet lineair`);
+  }
+  return { scale, offset };
+}
+
+// --- conversion -------------------------------------------------------------------------------
+
+function axisOf(axes: string[], id: string): string | undefined {
+  return axes.find((a) => attribute(a, 'id')?.toLowerCase() === id);
+}
+
+function labelAxis(axis: string | undefined, fallback: string): AxisDescription | undefined {
+  if (axis === undefined) return undefined;
+  const units = content(axis, 'units');
+  const desc: AxisDescription = { name: units ?? fallback };
+  if (units !== undefined) desc.unit = units;
+  const values = tags(axis, 'label').map((tag) => {
+    const v = attribute(tag, 'value', false);
+    return v === undefined ? null : leadingDecimal(v);
+  });
+  // A label without a readable number keeps its place as a missing header.
+  if (values.length > 0) desc.values = values as number[];
+  return desc;
+}
+
+function dtypeOf(bits: number, signed: boolean): Dtype {
+  if (bits === 16) return signed ? 's16' : 'u16';
+  if (bits === 32) return 'u32';
+  return signed ? 's8' : 'u8';
+}
+
+export function parseXdf(text: string): MapDefinition {
+  const maps: MapEntry[] = [];
+  elements(text, 'xdftable').forEach((table, i) => {
+    const axes = elements(table, 'xdfaxis');
+    const z = axisOf(axes, 'z');
+    if (z === undefined) return;
+    const data = firstTag(z, 'embeddeddata');
+    const address = data === undefined ? undefined : attribute(data, 'mmedaddress');
+    if (address === undefined || address === '') return;
+
+    const sizeText = attribute(data!, 'mmedelementsizebits');
+    const bits = sizeText === undefined ? 8 : countNumber(sizeText);
+    const flags = flagsNumber(attribute(data!, 'mmedtypeflags'));
+    const rowsText = attribute(data!, 'mmedrowcount');
+    const colsText = attribute(data!, 'mmedcolcount');
+    const math = firstTag(z, 'math');
+    const equation = (math === undefined ? undefined : attribute(math, 'equation')) ?? 'X';
+    const { scale, offset } = linearFromEquation(equation);
+
+    const entry: MapEntry = {
+      id: `xdf${i}`,
+      name: content(table, 'title') ?? `Tabel ${i + 1}`,
+      address,
+      rows: rowsText === undefined ? 1 : countNumber(rowsText),
+      cols: colsText === undefined ? 1 : countNumber(colsText),
+      dtype: dtypeOf(bits, (flags & 1) !== 0),
+      endian: (flags & 2) !== 0 ? 'le' : 'be',
+      scale,
+      offset,
+      decimals: 2,
+      status: 'unverified',
+    };
+    const unit = content(z, 'units');
+    if (unit !== undefined) entry.unit = unit;
+    const decimals = content(z, 'decimalpl');
+    if (decimals !== undefined && Number.isFinite(Number(decimals))) entry.decimals = Number(decimals);
+    const x = labelAxis(axisOf(axes, 'x'), 'X');
+    if (x) entry.xAxis = x;
+    const y = labelAxis(axisOf(axes, 'y'), 'Y');
+    if (y) entry.yAxis = y;
+    maps.push(entry);
+  });
+  if (maps.length === 0) throw new Error(XDF_NO_TABLES);
+  const header = elements(text, 'xdfheader')[0];
+  const title = (header === undefined ? undefined : content(header, 'deftitle')) ?? 'XDF-import';
+  return { format: MAPDEF_FORMAT, title, maps };
+}
