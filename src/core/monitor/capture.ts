@@ -1,0 +1,175 @@
+// The capture file (raw chunks are the authority, frames are for information) and the CSV export.
+import { hexText, hx, type MonitorFrame } from './frame.js';
+import { CanAssembler } from './can.js';
+import { KlineSplitter } from './kline.js';
+import { Pairer } from './pairing.js';
+
+export interface CaptureMeta {
+  bus: 'kline' | 'can';
+  baud?: number;
+  bitrate?: number;
+  port?: string;
+  adapter?: string;
+  startedAt?: number;
+  note?: string;
+  sample?: boolean;
+  listenMode?: string;
+}
+
+/** K-line: [time, hex]; CAN: [time, id hex, extended, data hex]. Imported files may hold anything. */
+export type Chunk = [number, string] | [number, string, boolean, string];
+
+export interface Capture {
+  meta: CaptureMeta;
+  chunks: unknown[];
+  frames: MonitorFrame[];
+}
+
+export type CaptureResult = { ok: true; capture: Capture } | { ok: false; message: string };
+
+const META_KEYS = ['bus', 'baud', 'bitrate', 'port', 'adapter', 'startedAt', 'note', 'sample', 'listenMode'] as const;
+
+export function appText(version?: string): string {
+  return version ? `KARVEL ${version}` : 'KARVEL';
+}
+
+export function toZvcap(
+  meta: CaptureMeta,
+  chunks: readonly unknown[],
+  frames: readonly MonitorFrame[],
+  app: string,
+  now = Date.now(),
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    format: 'zvcap',
+    version: 1,
+    app,
+    createdAt: new Date(now).toISOString(),
+  };
+  for (const k of META_KEYS) if (meta[k] !== undefined) out[k] = meta[k];
+  out.chunks = chunks;
+  out.frames = frames;
+  return out;
+}
+
+/** Capture files are written with one space per nesting level. */
+export function zvcapText(capture: Record<string, unknown>): string {
+  return JSON.stringify(capture, null, 1);
+}
+
+/** Every pair of adjacent hex digits is a byte; anything else is ignored ("8110F1" reads too). */
+export function parseHexText(text: unknown): number[] {
+  if (typeof text !== 'string') return [];
+  const m = text.match(/[0-9A-Fa-f]{2}/g);
+  return m ? m.map((p) => parseInt(p, 16)) : [];
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isByteList = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+
+/** A file's own frame list is shown only when each entry has the shape the monitor relies on. */
+function isFrameLike(v: unknown): v is MonitorFrame {
+  return (
+    isObj(v) &&
+    typeof v.t === 'number' &&
+    (v.bus === 'kline' || v.bus === 'can') &&
+    typeof v.kind === 'string' &&
+    typeof v.service === 'string' &&
+    isByteList(v.data) &&
+    isByteList(v.raw)
+  );
+}
+
+export function fromZvcap(value: unknown): CaptureResult {
+  if (!isObj(value) || value.format !== 'zvcap') return { ok: false, message: 'Geen .zvcap-bestand (format ≠ "zvcap")' };
+  if (value.version !== 1) return { ok: false, message: `Onbekende zvcap-versie ${String(value.version)}` };
+  if (value.bus !== 'kline' && value.bus !== 'can') return { ok: false, message: 'Onbekende bus in opname' };
+  const meta: CaptureMeta = { bus: value.bus };
+  for (const k of ['baud', 'bitrate', 'startedAt'] as const) if (typeof value[k] === 'number') meta[k] = value[k] as number;
+  for (const k of ['port', 'adapter', 'note', 'listenMode'] as const) if (typeof value[k] === 'string') meta[k] = value[k] as string;
+  meta.sample = value.sample === true;
+  const chunks = Array.isArray(value.chunks) ? value.chunks : [];
+  let frames: MonitorFrame[];
+  if (chunks.length > 0) frames = replay(meta, chunks);
+  else if (Array.isArray(value.frames)) frames = value.frames.filter(isFrameLike);
+  else frames = [];
+  return { ok: true, capture: { meta, chunks, frames } };
+}
+
+export function replay(meta: Pick<CaptureMeta, 'bus'>, chunks: readonly unknown[]): MonitorFrame[] {
+  const pairer = new Pairer();
+  const out: MonitorFrame[] = [];
+  const sink = (f: MonitorFrame) => out.push(pairer.add(f));
+  if (meta.bus === 'kline') {
+    const splitter = new KlineSplitter(sink, 20);
+    for (const c of chunks) {
+      // A chunk without a usable time cannot be placed in the stream; it is left out.
+      if (!Array.isArray(c) || typeof c[0] !== 'number' || !Number.isFinite(c[0])) continue;
+      const bytes = parseHexText(c[1]);
+      if (bytes.length) splitter.push(bytes, c[0]);
+    }
+    splitter.flush();
+  } else {
+    const asm = new CanAssembler(sink);
+    for (const c of chunks) {
+      if (!Array.isArray(c) || c.length !== 4) continue;
+      const [t, idHex, ext] = c;
+      if (typeof t !== 'number' || !Number.isFinite(t) || typeof idHex !== 'string' || !/^[0-9A-Fa-f]+$/.test(idHex)) continue;
+      asm.push({ t, id: parseInt(idHex, 16), ext: ext === true, data: parseHexText(c[3]) });
+    }
+  }
+  return out;
+}
+
+export const CSV_COLUMNS = [
+  'nr', 'tijd_iso', 'tijd_rel_ms', 'bus', 'richting', 'header', 'doel', 'bron', 'can_id', 'lengte',
+  'sid', 'service', 'soort', 'nrc', 'checksum', 'paar_met', 'data_hex', 'ruw_hex', 'opmerking',
+] as const;
+
+/**
+ * Spreadsheet quoting: a cell holding the separator, a quote or a line break is quoted with
+ * doubled quotes. Text that a spreadsheet would run as a formula gets a leading apostrophe,
+ * because imported captures can carry any text in their frames.
+ */
+export function csvCell(v: string | number | undefined, text = false): string {
+  if (v === undefined) return '';
+  let s = String(v);
+  if (text && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  return /[;"\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+function isoTime(t: number): string {
+  const d = new Date(t);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString();
+}
+
+export function toCsv(frames: readonly MonitorFrame[]): string {
+  const ref = frames.length ? frames[0].t : 0;
+  const lines = [CSV_COLUMNS.join(';')];
+  for (const f of frames) {
+    const cells = [
+      csvCell(f.i),
+      csvCell(isoTime(f.t)),
+      csvCell(f.t - ref),
+      csvCell(f.bus, true),
+      csvCell(f.dir, true),
+      csvCell(f.header, true),
+      csvCell(f.target === undefined ? undefined : hx(f.target)),
+      csvCell(f.source === undefined ? undefined : hx(f.source)),
+      csvCell(f.canId === undefined ? undefined : f.canId.toString(16).toUpperCase()),
+      csvCell(f.len),
+      csvCell(f.sid === undefined ? undefined : hx(f.sid)),
+      csvCell(f.service, true),
+      csvCell(f.kind, true),
+      csvCell(f.nrcName, true),
+      csvCell(f.checksum, true),
+      csvCell(f.pair),
+      csvCell(hexText(f.data)),
+      csvCell(hexText(f.raw)),
+      csvCell(f.note, true),
+    ];
+    lines.push(cells.join(';'));
+  }
+  return lines.join('\r\n');
+}

@@ -1,0 +1,189 @@
+// The one record of the whole monitor, and the tables and rules that name and place a frame.
+
+export type Bus = 'kline' | 'can';
+export type Dir = 'tester' | 'ecu' | '?';
+export type FrameKind = 'request' | 'positive' | 'negative' | 'unknown' | 'invalid' | 'init' | 'flow';
+export type ChecksumState = 'ok' | 'bad' | 'n/a';
+
+/**
+ * Fields that do not apply are left off the object (never set to undefined), so that
+ * `'target' in f` tells absent from zero and JSON output simply omits them.
+ */
+export interface MonitorFrame {
+  i?: number;
+  t: number;
+  bus: Bus;
+  dir: Dir;
+  dirBasis: string;
+  header: string;
+  fmt?: number;
+  target?: number;
+  source?: number;
+  canId?: number;
+  len: number;
+  data: number[];
+  raw: number[];
+  checksum: ChecksumState;
+  sid?: number;
+  reqSid?: number;
+  kind: FrameKind;
+  service: string;
+  nrc?: number;
+  nrcName?: string;
+  note?: string;
+  pair?: number;
+}
+
+export interface Classification {
+  sid?: number;
+  reqSid?: number;
+  kind: FrameKind;
+  service: string;
+  nrc?: number;
+  nrcName?: string;
+}
+
+export interface Direction {
+  dir: Dir;
+  dirBasis: string;
+}
+
+/** Two upper-case hex digits. */
+export function hx(b: number): string {
+  return (b & 0xff).toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** Bytes as the monitor shows them everywhere: "81 10 F1". */
+export function hexText(bytes: readonly number[]): string {
+  let s = '';
+  for (let k = 0; k < bytes.length; k++) s += (k ? ' ' : '') + hx(bytes[k]);
+  return s;
+}
+
+/** Additive 8-bit checksum of bytes [from, to). */
+export function sum8(bytes: readonly number[], from: number, to: number): number {
+  let s = 0;
+  for (let k = from; k < to; k++) s += bytes[k];
+  return s & 0xff;
+}
+
+export const KWP_SERVICES: Readonly<Record<number, string>> = Object.freeze({
+  0x10: 'StartDiagnosticSession',
+  0x11: 'ECUReset',
+  0x12: 'ReadFreezeFrameData',
+  0x13: 'ReadDiagnosticTroubleCodes',
+  0x14: 'ClearDiagnosticInformation',
+  0x17: 'ReadStatusOfDiagnosticTroubleCodes',
+  0x18: 'ReadDiagnosticTroubleCodesByStatus',
+  0x1a: 'ReadECUIdentification',
+  0x20: 'StopDiagnosticSession',
+  0x21: 'ReadDataByLocalIdentifier',
+  0x22: 'ReadDataByCommonIdentifier',
+  0x23: 'ReadMemoryByAddress',
+  0x26: 'SetDataRates',
+  0x27: 'SecurityAccess',
+  0x2c: 'DynamicallyDefineLocalIdentifier',
+  0x2e: 'WriteDataByCommonIdentifier',
+  0x2f: 'InputOutputControlByCommonIdentifier',
+  0x30: 'InputOutputControlByLocalIdentifier',
+  0x31: 'StartRoutineByLocalIdentifier',
+  0x32: 'StopRoutineByLocalIdentifier',
+  0x33: 'RequestRoutineResultsByLocalIdentifier',
+  0x34: 'RequestDownload',
+  0x35: 'RequestUpload',
+  0x36: 'TransferData',
+  0x37: 'RequestTransferExit',
+  0x38: 'StartRoutineByAddress',
+  0x39: 'StopRoutineByAddress',
+  0x3a: 'RequestRoutineResultsByAddress',
+  0x3b: 'WriteDataByLocalIdentifier',
+  0x3d: 'WriteMemoryByAddress',
+  0x3e: 'TesterPresent',
+  0x81: 'StartCommunication',
+  0x82: 'StopCommunication',
+  0x83: 'AccessTimingParameters',
+  0x85: 'ControlDTCSetting',
+  0x86: 'ResponseOnEvent',
+});
+
+export const OBD_MODES: Readonly<Record<number, string>> = Object.freeze({
+  0x01: 'OBD: actuele data',
+  0x02: 'OBD: freeze frame',
+  0x03: 'OBD: opgeslagen DTC’s',
+  0x04: 'OBD: DTC’s wissen',
+  0x05: 'OBD: O2-sensortest',
+  0x06: 'OBD: monitortests',
+  0x07: 'OBD: pending DTC’s',
+  0x08: 'OBD: aansturing',
+  0x09: 'OBD: voertuiginfo',
+  0x0a: 'OBD: permanente DTC’s',
+});
+
+/** Services whose data is never copied into an example or a draft: keys, downloads, writes. */
+export const SENSITIVE_SIDS: ReadonlySet<number> = new Set([0x27, 0x2e, 0x34, 0x35, 0x36, 0x37, 0x3b, 0x3d]);
+
+/** Negative response code names as users see them (the codec's table). */
+export const NRC_NAMES: Readonly<Record<number, string>> = Object.freeze({
+  0x10: 'generalReject',
+  0x11: 'serviceNotSupported',
+  0x12: 'subFunctionNotSupported-invalidFormat',
+  0x21: 'busy-RepeatRequest',
+  0x22: 'conditionsNotCorrect',
+  0x31: 'requestOutOfRange',
+  0x33: 'securityAccessDenied',
+  0x78: 'requestCorrectlyReceived-ResponsePending',
+});
+
+export function serviceName(sid: number): string | undefined {
+  return KWP_SERVICES[sid] ?? OBD_MODES[sid];
+}
+
+export function isTesterAddr(addr: number | undefined): boolean {
+  return addr !== undefined && addr >= 0xf0 && addr <= 0xfd;
+}
+
+export function classify(data: readonly number[]): Classification {
+  if (data.length === 0) return { kind: 'unknown', service: '(leeg)' };
+  const sid = data[0];
+  if (sid === 0x7f) {
+    const c: Classification = { sid, kind: 'negative', service: '' };
+    let name = '?';
+    if (data.length > 1) {
+      c.reqSid = data[1];
+      name = serviceName(data[1]) ?? `SID ${hx(data[1])}`;
+    }
+    c.service = `Negatief: ${name}`;
+    if (data.length > 2) {
+      c.nrc = data[2];
+      c.nrcName = NRC_NAMES[data[2]] ?? `NRC 0x${data[2].toString(16).toUpperCase()}`;
+    }
+    return c;
+  }
+  const name = serviceName(sid);
+  if (name !== undefined) return { sid, reqSid: sid, kind: 'request', service: name };
+  if (sid & 0x40) {
+    const base = serviceName(sid - 0x40);
+    if (base !== undefined) return { sid, reqSid: sid - 0x40, kind: 'positive', service: `${base} ✓` };
+  }
+  return { sid, kind: 'unknown', service: `Onbekend (SID ${hx(sid)})` };
+}
+
+export function direction(kind: FrameKind, source?: number, target?: number): Direction {
+  const srcT = isTesterAddr(source);
+  const tgtT = isTesterAddr(target);
+  if (srcT && !tgtT) return { dir: 'tester', dirBasis: `bron ${hx(source!)} is tester-adres` };
+  if (tgtT && !srcT) return { dir: 'ecu', dirBasis: `doel ${hx(target!)} is tester-adres` };
+  if (kind === 'request') return { dir: 'tester', dirBasis: 'service-ID (verzoek)' };
+  if (kind === 'positive' || kind === 'negative') return { dir: 'ecu', dirBasis: 'service-ID (antwoord)' };
+  return { dir: '?', dirBasis: 'onbekend' };
+}
+
+/** Copies the classification's present fields onto a frame, keeping absent ones absent. */
+export function applyClassification(f: MonitorFrame, c: Classification): void {
+  if (c.sid !== undefined) f.sid = c.sid;
+  if (c.reqSid !== undefined) f.reqSid = c.reqSid;
+  f.kind = c.kind;
+  f.service = c.service;
+  if (c.nrc !== undefined) f.nrc = c.nrc;
+  if (c.nrcName !== undefined) f.nrcName = c.nrcName;
+}
