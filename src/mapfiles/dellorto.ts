@@ -137,30 +137,42 @@ function isSectionHead(line: string): boolean {
   return line.length >= 3 && line[0] === '[' && line[line.length - 1] === ']' && line.indexOf('\r') < 0;
 }
 
-/** Per-section key indexes, built once: last value per key (the model's view) and every line per key (edits). */
+/**
+ * Per-section key index, built once: the line of the last occurrence of each key (the model's
+ * view), plus every line of the few keys that occur more than once (edits set them all).
+ */
 interface SectionIndex {
-  last: Map<string, string>;
-  all: Map<string, number[]>;
+  last: Map<string, number>;
+  repeated: Map<string, number[]>;
 }
 const INDEXES = new WeakMap<DellortoSection, SectionIndex>();
 
 function indexOf(section: DellortoSection): SectionIndex {
   let idx = INDEXES.get(section);
   if (!idx) {
-    const last = new Map<string, string>();
-    const all = new Map<string, number[]>();
+    const last = new Map<string, number>();
+    const repeated = new Map<string, number[]>();
     const lines = section.lines;
     for (let i = 0; i < lines.length; i++) {
-      const { key, value } = lines[i];
-      last.set(key, value);
-      const at = all.get(key);
-      if (at) at.push(i);
-      else all.set(key, [i]);
+      const key = lines[i].key;
+      const prev = last.get(key);
+      if (prev !== undefined) {
+        const at = repeated.get(key);
+        if (at) at.push(i);
+        else repeated.set(key, [prev, i]);
+      }
+      last.set(key, i);
     }
-    idx = { last, all };
+    idx = { last, repeated };
     INDEXES.set(section, idx);
   }
   return idx;
+}
+
+/** The value of a key in a section (its last line), or undefined. */
+function lookup(section: DellortoSection, key: string): string | undefined {
+  const i = indexOf(section).last.get(key);
+  return i === undefined ? undefined : section.lines[i].value;
 }
 
 function splitLines(text: string): { lines: string[]; trailingNewline: boolean } {
@@ -184,8 +196,8 @@ function splitLines(text: string): { lines: string[]; trailingNewline: boolean }
 const DATE_TIME = /Date=(\S+)\s+Time=(\S+)/;
 const MAP_ID = /^MAP(\d+)$/;
 
-function readCount(idx: SectionIndex | undefined, max: number, fail: (n: string) => string): number {
-  const raw = idx?.last.get('N');
+function readCount(section: DellortoSection | undefined, max: number, fail: (n: string) => string): number {
+  const raw = section && lookup(section, 'N');
   const t = raw === undefined ? null : intText(raw);
   if (t === null) return 0;
   const n = Number(t);
@@ -195,8 +207,12 @@ function readCount(idx: SectionIndex | undefined, max: number, fail: (n: string)
 
 function buildTable(section: DellortoSection, id: string): DellortoTable {
   const idx = indexOf(section).last;
-  const n = readCount(indexOf(section), MAX_AXIS, (t) => `${id}: ongeldige asgrootte N=${t} (max ${MAX_AXIS})`);
-  const get = (k: string) => readInt(idx.get(k));
+  const lines = section.lines;
+  const n = readCount(section, MAX_AXIS, (t) => `${id}: ongeldige asgrootte N=${t} (max ${MAX_AXIS})`);
+  const get = (k: string) => {
+    const i = idx.get(k);
+    return i === undefined ? null : readInt(lines[i].value);
+  };
   let complete = true;
   const x: (number | null)[] = new Array(n);
   for (let i = 0; i < n; i++) {
@@ -275,16 +291,15 @@ export function parseDellortoMap(text: string): DellortoMapFile {
   const ecsLine = header?.raw.find((l) => l.startsWith('ECS_TYPE='));
 
   const paramsSection = first('PARAMETERS');
-  const pIdx = paramsSection ? indexOf(paramsSection) : undefined;
-  const paramCount = readCount(pIdx, MAX_PARAMS, (t) => `ongeldig aantal parameters N=${t} (max ${MAX_PARAMS})`);
+  const paramCount = readCount(paramsSection, MAX_PARAMS, (t) => `ongeldig aantal parameters N=${t} (max ${MAX_PARAMS})`);
   const params: DellortoParam[] = [];
   for (let n = 1; n <= paramCount; n++) {
-    const name = pIdx!.last.get(`PAR${n}_DES`);
-    if (name !== undefined) params.push({ n, name, value: readInt(pIdx!.last.get(`PAR${n}_VAL`)) });
+    const name = lookup(paramsSection!, `PAR${n}_DES`);
+    if (name !== undefined) params.push({ n, name, value: readInt(lookup(paramsSection!, `PAR${n}_VAL`)) });
   }
 
   const mapsSection = first('MAPS');
-  const mapsNum = mapsSection ? (readInt(indexOf(mapsSection).last.get('NUM')) ?? 0) : 0;
+  const mapsNum = mapsSection ? (readInt(lookup(mapsSection, 'NUM')) ?? 0) : 0;
 
   const maps: DellortoTable[] = [];
   for (const s of sections) if (MAP_ID.test(s.name)) maps.push(buildTable(s, s.name));
@@ -361,11 +376,11 @@ export function setLine(file: DellortoMapFile, section: string, key: string, num
     throw new DellortoMapError(`${section}.${key}: waarde ${value} ligt buiten het bereik (max ±${MAX_EDIT_VALUE})`);
   }
   const s = file.sections.find((x) => x.name === section);
-  const at = s && s.name !== 'HEADER' ? indexOf(s).all.get(key) : undefined;
-  if (!s || !at) throw new DellortoMapError(`${section}.${key} bestaat niet in dit bestand`);
+  const idx = s && s.name !== 'HEADER' ? indexOf(s) : undefined;
+  const last = idx?.last.get(key);
+  if (!s || !idx || last === undefined) throw new DellortoMapError(`${section}.${key} bestaat niet in dit bestand`);
   const text = String(value);
-  for (const i of at) s.lines[i].value = text;
-  indexOf(s).last.set(key, text);
+  for (const i of idx.repeated.get(key) ?? [last]) s.lines[i].value = text;
   return value;
 }
 

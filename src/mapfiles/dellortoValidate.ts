@@ -45,46 +45,44 @@ function badAxis(values: (number | null)[]): number[] | null {
 
 const axisText = (v: number | null | undefined) => (v === null || v === undefined ? '--' : String(v));
 
+// Written without per-cell closures or arrays: it runs over up to 65 536 cells after every edit.
 function checkCells(t: DellortoTable, out: Finding[]): void {
   const { cells, n, cols, id } = t;
-  const at = (i: number, j: number): number | null => (i >= 0 && i < n && j >= 0 && j < cols ? cells[i][j] : null);
+  const where = (i: number, j: number, v: number) => `${id} cel [${axisText(t.x[i])} × ${axisText(t.y[j])}] = ${v}`;
   for (let i = 0; i < n; i++) {
+    const row = cells[i];
+    const above = i > 0 ? cells[i - 1] : null;
+    const below = i + 1 < n ? cells[i + 1] : null;
     for (let j = 0; j < cols; j++) {
-      const v = cells[i][j];
+      const v = row[j];
       if (v === null) continue;
-      const up = at(i - 1, j);
-      const down = at(i + 1, j);
-      const left = at(i, j - 1);
-      const right = at(i, j + 1);
-      const where = () => `${id} cel [${axisText(t.x[i])} × ${axisText(t.y[j])}] = ${v}`;
+      const up = above ? above[j] : null;
+      const down = below ? below[j] : null;
+      const left = j > 0 ? row[j - 1] : null;
+      const right = j + 1 < cols ? row[j + 1] : null;
 
-      let count = 0;
-      let first: number | null = null;
-      let same = true;
-      for (const nb of [up, down, left, right]) {
-        if (nb === null) continue;
-        count++;
-        if (first === null) first = nb;
-        else if (nb !== first) same = false;
-      }
-      if (count >= 3 && same && Math.abs(v - first!) >= SPIKE) {
-        out.push({ severity: 'verdacht', code: 'spike', message: `${where()}, alle buren ${first} (losse uitschieter).` });
-        continue;
-      }
-      for (const [p, q, dir] of [
-        [up, down, 'rpm'],
-        [left, right, 'kolom'],
-      ] as const) {
-        if (p === null || q === null || Math.abs(p - q) > RIDGE_PAIR) continue;
-        const high = v - p >= RIDGE_STEP && v - q >= RIDGE_STEP;
-        const low = p - v >= RIDGE_STEP && q - v >= RIDGE_STEP;
-        if (high || low) {
-          out.push({ severity: 'verdacht', code: 'ridge', message: `${where()} springt t.o.v. beide ${dir}-buren (${p}, ${q}).` });
-          break;
+      // Spike: at least three present neighbours, all equal to the first of them.
+      const first = up ?? down ?? left ?? right;
+      if (first !== null) {
+        const count = (up !== null ? 1 : 0) + (down !== null ? 1 : 0) + (left !== null ? 1 : 0) + (right !== null ? 1 : 0);
+        const same = (up === null || up === first) && (down === null || down === first) && (left === null || left === first) && (right === null || right === first);
+        if (count >= 3 && same && Math.abs(v - first) >= SPIKE) {
+          out.push({ severity: 'verdacht', code: 'spike', message: `${where(i, j, v)}, alle buren ${first} (losse uitschieter).` });
+          continue;
         }
+      }
+      const dir = isRidge(v, up, down) ? 'rpm' : isRidge(v, left, right) ? 'kolom' : null;
+      if (dir) {
+        const [p, q] = dir === 'rpm' ? [up, down] : [left, right];
+        out.push({ severity: 'verdacht', code: 'ridge', message: `${where(i, j, v)} springt t.o.v. beide ${dir}-buren (${p}, ${q}).` });
       }
     }
   }
+}
+
+function isRidge(v: number, p: number | null, q: number | null): boolean {
+  if (p === null || q === null || Math.abs(p - q) > RIDGE_PAIR) return false;
+  return (v - p >= RIDGE_STEP && v - q >= RIDGE_STEP) || (p - v >= RIDGE_STEP && q - v >= RIDGE_STEP);
 }
 
 export function validateDellortoMap(
