@@ -2,3 +2,5 @@
 export * from './wire.js';
 export * from './platform.js';
 export * from './kkl-cable.js';
+export * from './kline-ecu.js';
+export * from './scenario.js';

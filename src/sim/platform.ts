@@ -112,7 +112,6 @@ class SimDevice implements SerialDevice {
 interface Slot {
   adapter: SimAdapter;
   device: SimDevice | undefined;
-  written: number[];
 }
 
 /**
@@ -121,6 +120,8 @@ interface Slot {
  */
 export class SimSerialPlatform implements SerialPlatform, Disposable {
   private readonly slots = new Map<string, Slot>();
+  /** Kept past unplugging, so a test can still ask what was sent before the loss. */
+  private readonly records = new Map<string, number[]>();
   private readonly changes = new Emitter<void>();
   /** Fires after a port was added or removed. */
   readonly onDidChangePorts = this.changes.event;
@@ -129,7 +130,8 @@ export class SimSerialPlatform implements SerialPlatform, Disposable {
 
   addPort(path: string, adapter: SimAdapter): void {
     if (this.slots.has(path)) throw new Error(`simulated port ${path} exists already`);
-    this.slots.set(path, { adapter, device: undefined, written: [] });
+    this.slots.set(path, { adapter, device: undefined });
+    if (!this.records.has(path)) this.records.set(path, []);
     this.changes.fire();
   }
 
@@ -150,9 +152,9 @@ export class SimSerialPlatform implements SerialPlatform, Disposable {
     return this.slots.get(path)?.adapter;
   }
 
-  /** Every byte the host ever wrote to this port, across openings. */
+  /** Every byte the host ever wrote to this path, across openings and re-plugging. */
   written(path: string): readonly number[] {
-    return this.slots.get(path)?.written ?? [];
+    return this.records.get(path) ?? [];
   }
 
   isOpen(path: string): boolean {
@@ -168,7 +170,7 @@ export class SimSerialPlatform implements SerialPlatform, Disposable {
     const slot = this.slots.get(path);
     if (!slot) throw nodeLikeError(`Error: No such file or directory, cannot open ${path}`);
     if (slot.device?.isOpen) throw nodeLikeError(`Error Resource temporarily unavailable Cannot lock port`);
-    const device = new SimDevice(path, slot.adapter, baud, slot.written, (d) => {
+    const device = new SimDevice(path, slot.adapter, baud, this.records.get(path)!, (d) => {
       if (slot.device === d) slot.device = undefined;
     });
     slot.device = device;
