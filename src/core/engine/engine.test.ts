@@ -25,7 +25,7 @@ function makeEngine() {
 }
 
 /** A link that answers from a function and records what was sent and in which order it overlapped. */
-function scriptedLink(answer: (data: number[]) => number[][], delayMs = 10, protocol = 'ISO14230_FAST') {
+function scriptedLink(answer: (data: readonly number[]) => number[][], delayMs = 10, protocol = 'ISO14230_FAST') {
   const log: string[] = [];
   let inFlight = 0;
   let overlapped = false;
