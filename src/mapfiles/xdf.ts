@@ -151,7 +151,8 @@ export function linearFromEquation(equation: string): { scale: number; offset: n
   if (!Number.isFinite(scale) || !(Math.abs(at7 - (7 * scale + offset)) <= 1e-9)) {
     throw new Error(`XDF-vergelijking "${equation}" is niet lineair`);
   }
-  return { scale, offset };
+  // + 0 turns a negative zero (from "-X") into a plain 0.
+  return { scale: scale + 0, offset: offset + 0 };
 }
 
 // --- conversion -------------------------------------------------------------------------------
