@@ -8,6 +8,11 @@ export interface KklCableOptions {
   echo?: boolean;
   /** Name of the cable's tap on the wire. */
   name?: string;
+  /**
+   * Report a held break as a 0x00 character when it ends, as some UART drivers do. Off by
+   * default: a 5-baud init reads the sync byte without flushing after its break pattern.
+   */
+  breakReadsAsZero?: boolean;
 }
 
 export const FTDI_KKL_USB: UsbIdentity = {
@@ -26,6 +31,7 @@ export class SimKklCable implements SimAdapter {
   readonly name: string;
   /** Changeable while open: a cable that stops echoing models a broken RX path. */
   echo: boolean;
+  breakReadsAsZero: boolean;
 
   constructor(
     private readonly wire: KLineWire,
@@ -34,6 +40,7 @@ export class SimKklCable implements SimAdapter {
     this.usb = options.usb ?? FTDI_KKL_USB;
     this.echo = options.echo ?? true;
     this.name = options.name ?? 'kkl';
+    this.breakReadsAsZero = options.breakReadsAsZero ?? false;
   }
 
   open(baud: number, host: SimHost): SimSession {
@@ -48,8 +55,7 @@ export class SimKklCable implements SimAdapter {
       } else if (e.on) {
         breakSince = e.time;
       } else if (breakSince !== undefined) {
-        // A UART sees a held-low line as a 0x00 character with a framing error.
-        if (e.time - breakSince >= byteTimeMs(rate)) host.receive([0x00]);
+        if (this.breakReadsAsZero && e.time - breakSince >= byteTimeMs(rate)) host.receive([0x00]);
         breakSince = undefined;
       }
     });

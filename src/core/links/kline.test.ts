@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createKlineScenario, type KlineScenario } from '../../sim/index.js';
+import type { KlineEcuOptions, KklCableOptions } from '../../sim/index.js';
+import { buildFrame, toHex } from './codec.js';
+import { KlineLink, MAX_RESPONSE_PENDING, type KlineOptions } from './kline.js';
+import { Port } from './port.js';
+import type { TraceDirection } from './types.js';
+
+let sim: KlineScenario;
+let trace: Array<[TraceDirection, string]>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  trace = [];
+});
+afterEach(() => {
+  sim?.dispose();
+  vi.useRealTimers();
+});
+
+/** Advances fake time until the promise settles; a real hang fails the test instead of stalling it. */
+async function settle<T>(p: Promise<T>, maxMs = 60_000): Promise<T> {
+  let done = false;
+  const watched = p.finally(() => (done = true));
+  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
+  if (!done) throw new Error(`still pending after ${maxMs} ms`);
+  return watched;
+}
+
+async function setup(
+  options: Partial<KlineOptions> = {},
+  ecu: KlineEcuOptions = {},
+  cable: KklCableOptions = {},
+): Promise<KlineLink> {
+  sim = createKlineScenario({ ecu, cable });
+  const port = new Port(sim.path, 10400, (d, t) => trace.push([d, t]), sim.platform);
+  await port.open();
+  return new KlineLink(port, { protocol: 'ISO14230_FAST', ecu: 0x11, ...options });
+}
+
+const lines = (dir: TraceDirection): string[] => trace.filter(([d]) => d === dir).map(([, t]) => t);
+
+describe('fast init', () => {
+  it.each([
+    ['break', false, 'fast init, fysiek 0x11, KB EF 8F', '81 11 F1 81 04'],
+    ['break', true, 'fast init, functioneel 0x33, KB EF 8F', 'C1 33 F1 81 66'],
+    ['baud360', false, 'fast init, fysiek 0x11, KB EF 8F', '81 11 F1 81 04'],
+    ['baud360', true, 'fast init, functioneel 0x33, KB EF 8F', 'C1 33 F1 81 66'],
+  ] as const)('wakes the ECU by %s (functional %s)', async (fastInitMethod, functional, detail, startComm) => {
+    const link = await setup({ fastInitMethod, functional });
+    expect(await settle(link.fastInit())).toBe(true);
+    expect(link).toMatchObject({ detail, keyBytes: 'EF 8F', ecuAddress: 0x11, protocol: 'ISO14230_FAST', iso9141: false });
+    expect(lines('tx')).toEqual([startComm]);
+    expect(sim.ecu.session).toBe('kwp');
+
+    const rpm = await settle(link.request([0x01, 0x0c]));
+    expect(rpm).toHaveLength(1);
+    expect(rpm[0]!.slice(0, 2)).toEqual([0x41, 0x0c]);
+    const value = (256 * rpm[0]![2]! + rpm[0]![3]!) / 4;
+    expect(value).toBeGreaterThan(1600);
+    expect(value).toBeLessThan(1800);
+  });
+
+  it('puts the wake-up pattern on the wire: 350 ms idle, then 25 ms low', async () => {
+    const link = await setup({ fastInitMethod: 'break' });
+    const breaks: Array<[boolean, number]> = [];
+    sim.wire.onLine((e) => e.kind === 'break' && breaks.push([e.on, e.time]));
+    const t0 = Date.now();
+    await settle(link.fastInit());
+    expect(breaks.map(([on, t]) => [on, t - t0])).toEqual([
+      [true, 350],
+      [false, 375],
+    ]);
+  });
+
+  it('sends the 360-baud wake byte as 0x00 and drops its echo', async () => {
+    const link = await setup({ fastInitMethod: 'baud360' });
+    const slow: number[] = [];
+    sim.wire.onLine((e) => e.kind === 'byte' && e.baud === 360 && slow.push(e.byte));
+    expect(await settle(link.fastInit())).toBe(true);
+    expect(slow).toEqual([0x00]);
+    expect(link.port.baud).toBe(10400);
+  });
+
+  it('returns false without an answer and when the ECU is addressed wrongly', async () => {
+    const silent = await setup({}, { faults: { silent: true } });
+    expect(await settle(silent.fastInit())).toBe(false);
+    expect(silent.detail).toBe('');
+    sim.dispose();
+    const wrong = await setup({ ecu: 0x12 });
+    expect(await settle(wrong.fastInit())).toBe(false);
+    expect(wrong.keyBytes).toBeUndefined();
+  });
+});
+
+describe('5-baud init', () => {
+  it('with KB2 0x8F gives KWP2000 slow init and functional KWP frames afterwards', async () => {
+    const link = await setup({ protocol: 'ISO9141_2' });
+    expect(await settle(link.slowInit(0x33))).toBe(true);
+    expect(link).toMatchObject({
+      protocol: 'ISO14230_SLOW',
+      iso9141: false,
+      keyBytes: 'EF 8F',
+      detail: '5-baud init 0x33, KB EF 8F',
+      ecuAddress: undefined,
+    });
+    expect(trace.slice(0, 4)).toEqual([
+      ['info', '5-baud init adres 0x33'],
+      ['rx', '55 EF 8F'],
+      ['tx', '70'],
+      ['rx', '70 CC'],
+    ]);
+    trace.length = 0;
+    const answers = await settle(link.request([0x01, 0x05]));
+    expect(lines('tx')).toEqual([toHex(buildFrame([0x01, 0x05], 0x33, 0xf1, 'functional'))]);
+    expect(lines('tx')[0]!.startsWith('C2 33 F1')).toBe(true);
+    expect(answers[0]!.slice(0, 2)).toEqual([0x41, 0x05]);
+  });
+
+  it('with another KB2 gives ISO 9141-2 framing and a keep-alive of 01 00', async () => {
+    const link = await setup({ protocol: 'ISO9141_2' }, { slowKeyBytes: [0x08, 0x08] });
+    expect(await settle(link.slowInit(0x33))).toBe(true);
+    expect(link).toMatchObject({ protocol: 'ISO9141_2', iso9141: true, keyBytes: '08 08' });
+    trace.length = 0;
+    const answers = await settle(link.request([0x01, 0x00]));
+    expect(lines('tx')).toEqual(['68 6A F1 01 00 C4']);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.slice(0, 2)).toEqual([0x41, 0x00]);
+    expect(lines('rx')[0]!.startsWith('48 6B 11 41 00')).toBe(true);
+
+    trace.length = 0;
+    await settle(link.keepAlive());
+    expect(lines('tx')).toEqual(['68 6A F1 01 00 C4']);
+    const before = sim.platform.written(sim.path).length;
+    await settle(link.close());
+    expect(sim.platform.written(sim.path).length).toBe(before);
+  });
+
+  it('fails when a stray byte precedes 0x55, or when the address is not the ECU’s', async () => {
+    const stray = await setup({ protocol: 'ISO9141_2' }, { faults: { strayByteBeforeSync: true } });
+    expect(await settle(stray.slowInit(0x33))).toBe(false);
+    expect(lines('rx')).toEqual(['FE 55 EF']);
+    sim.dispose();
+    trace = [];
+    const other = await setup({ protocol: 'ISO9141_2' });
+    expect(await settle(other.slowInit(0x12))).toBe(false);
+    expect(lines('rx')).toEqual([]);
+  });
+
+  it('without echo reads only the ECU’s complement', async () => {
+    const link = await setup({ protocol: 'ISO9141_2', echo: false }, {}, { echo: false });
+    expect(await settle(link.slowInit(0x33))).toBe(true);
+    expect(lines('rx')).toEqual(['55 EF 8F', 'CC']);
+  });
+});
+
+describe('receive', () => {
+  async function connected(ecu: KlineEcuOptions = {}, cable: KklCableOptions = {}, options: Partial<KlineOptions> = {}) {
+    const link = await setup(options, ecu, cable);
+    expect(await settle(link.fastInit())).toBe(true);
+    trace.length = 0;
+    return link;
+  }
+
+  it('parses the answer when an echo was expected but the cable does not echo', async () => {
+    const link = await connected({}, {}, { echo: true });
+    sim.cable.echo = false;
+    const answers = await settle(link.request([0x3e]));
+    expect(answers).toEqual([[0x7e]]);
+    expect(lines('info')).toEqual(['echo ontbreekt/wijkt af – controleer kabel']);
+  });
+
+  it('picks up an answer that starts 40 ms after the echo with the second read', async () => {
+    const link = await connected({ faults: { answerDelayMs: 40 } });
+    const answers = await settle(link.request([0x01, 0x0d]));
+    expect(answers).toEqual([[0x41, 0x0d, 0x00]]);
+    expect(lines('rx')).toEqual(['83 F1 11 41 0D 00 D3']);
+  });
+
+  it('returns two frames of one reception in order and drops a bad one between them', async () => {
+    const link = await connected({
+      script: (data) =>
+        data[0] === 0x18
+          ? [{ data: [0x58, 0x01, 0x01, 0x30, 0xe0] }, { data: [0x58, 0x09], badChecksum: true }, { data: [0x58, 0x00] }]
+          : undefined,
+    });
+    const answers = await settle(link.request([0x18, 0x00, 0xff, 0x00]));
+    expect(answers).toEqual([
+      [0x58, 0x01, 0x01, 0x30, 0xe0],
+      [0x58, 0x00],
+    ]);
+    const bad = buildFrame([0x58, 0x09], 0xf1, 0x11);
+    bad[bad.length - 1] = (bad[bad.length - 1]! + 1) & 0xff;
+    expect(lines('info')).toEqual([`checksum fout in ${toHex(bad)}`]);
+  });
+
+  it('waits out 7F 21 78 and yields only the positive answer', async () => {
+    const link = await connected({ faults: { pending: 1, pendingGapMs: 1_500 } });
+    const answers = await settle(link.request([0x21, 0x01]));
+    // The ECU refuses the unknown service after the pending answer: the refusal is what comes back.
+    expect(answers).toEqual([[0x7f, 0x21, 0x11]]);
+
+    sim.ecu.script = (data) => (data[0] === 0x21 ? [{ data: [0x61, 0x01, 0x42] }] : undefined);
+    const t0 = Date.now();
+    const positive = await settle(link.request([0x21, 0x01]));
+    expect(positive).toEqual([[0x61, 0x01, 0x42]]);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1_500);
+  });
+
+  it(`gives up after ${MAX_RESPONSE_PENDING} consecutive response-pending answers`, async () => {
+    const link = await connected({ faults: { pendingGapMs: 1_000 } });
+    sim.ecu.faults.pending = 50;
+    const t0 = Date.now();
+    const answers = await settle(link.request([0x01, 0x0c]), 200_000);
+    expect(answers).toEqual([]);
+    expect(lines('info').at(-1)).toBe(`geen antwoord na ${MAX_RESPONSE_PENDING}× „antwoord volgt” (7F 01 78) – gestopt`);
+    expect(Date.now() - t0).toBeLessThan((MAX_RESPONSE_PENDING + 2) * 1_000 + 1_000);
+  });
+
+  it('drops every frame with a wrong checksum and answers nothing', async () => {
+    const link = await connected();
+    sim.ecu.faults.badChecksum = true;
+    expect(await settle(link.request([0x01, 0x0c]))).toEqual([]);
+    expect(lines('info')).toHaveLength(1);
+    expect(lines('info')[0]).toMatch(/^checksum fout in 84 F1 11 41 0C /);
+  });
+
+  it('ISO 9141 answers: a 10-byte reception is one response, 4 bytes are none', async () => {
+    const answersTo = async (reply: number[]): Promise<number[][]> => {
+      const link = await setup({ protocol: 'ISO9141_2' }, { slowKeyBytes: [0x08, 0x08] });
+      await settle(link.slowInit(0x33));
+      // The ECU's own framing adds 48 6B 11 and a checksum; script raw replies through a helper wire device.
+      sim.ecu.script = () => [];
+      const injector = sim.wire.connect('raw');
+      const pending = link.request([0x01, 0x00]);
+      await vi.advanceTimersByTimeAsync(30);
+      void injector.send(reply, 10400);
+      const result = await settle(pending);
+      sim.dispose();
+      return result;
+    };
+    expect(await answersTo([0x48, 0x6b, 0x11, 0x41, 0x00, 0xbe, 0x1f, 0xb8, 0x11, 0xab])).toEqual([
+      [0x41, 0x00, 0xbe, 0x1f, 0xb8, 0x11],
+    ]);
+    expect(await answersTo([0x48, 0x6b, 0x11, 0x41])).toEqual([]);
+  });
+});
+
+describe('keep-alive, close and port failures', () => {
+  it('keeps a KWP session open with TesterPresent and says goodbye with StopCommunication', async () => {
+    const link = await setup();
+    await settle(link.fastInit());
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(3_000);
+      await settle(link.keepAlive());
+    }
+    expect(sim.ecu.session).toBe('kwp');
+    trace.length = 0;
+    await settle(link.close());
+    expect(lines('tx')).toEqual(['81 11 F1 82 05']);
+    expect(sim.ecu.session).toBeUndefined();
+  });
+
+  it('passes a lost port out of request, while keep-alive and close swallow it', async () => {
+    const link = await setup();
+    await settle(link.fastInit());
+    sim.platform.removePort(sim.path);
+    await expect(link.request([0x01, 0x0c])).rejects.toThrow(`Poort ${sim.path} is gesloten of losgekoppeld`);
+    await expect(link.keepAlive()).resolves.toBeUndefined();
+    await expect(link.close()).resolves.toBeUndefined();
+  });
+});
