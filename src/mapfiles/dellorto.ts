@@ -533,3 +533,25 @@ export function identifyFamily(file: DellortoMapFile, profiles: DellortoProfiles
   if (!label) return pool[0];
   return pool.find((f) => !f.ascii || f.ascii.length === 0) ?? pool[0];
 }
+
+// ---------------------------------------------------------------------------------------------
+// What the core's file commands hand the maps view (both halves read these shapes).
+
+export interface DellortoMeta {
+  /** The format description as JSON, or null when missing, too large or not JSON. */
+  format: unknown;
+  /** The family list as JSON, or null likewise. */
+  profiles: unknown;
+  /** Names of the shipped corrected copies, sorted. */
+  corrected: string[];
+}
+
+export interface DellortoOpened {
+  path: string;
+  name: string;
+  /** The file's bytes as a Latin-1 text. */
+  text: string;
+  /** Lower-case hex SHA-256 of the bytes. */
+  sha256: string;
+  corrected: boolean;
+}

@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PathGuard, readLimited } from '../guard.js';
+import { dellortoHandlers, type DellortoDialogs, type DellortoFileDeps } from './dellorto.js';
+
+// A scripted stand-in for the platform dialogs: answers from queues and records what was asked.
+function scriptedDialogs() {
+  const opens: (string[] | null)[] = [];
+  const saves: (string | null)[] = [];
+  const asked: { kind: string; opts: unknown }[] = [];
+  const errors: [string, string][] = [];
+  const dialogs: DellortoDialogs = {
+    async openFile(opts) {
+      asked.push({ kind: 'open', opts });
+      return opens.shift() ?? null;
+    },
+    async saveFile(opts) {
+      asked.push({ kind: 'save', opts });
+      return saves.shift() ?? null;
+    },
+    errorBox(title, message) {
+      errors.push([title, message]);
+    },
+  };
+  return { dialogs, opens, saves, asked, errors };
+}
+
+let root: string;
+let defs: string;
+let outside: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'karvel-dellorto-'));
+  defs = join(root, 'defs');
+  outside = join(root, 'elders');
+  mkdirSync(join(defs, 'maps'), { recursive: true });
+  mkdirSync(outside);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function setup() {
+  const d = scriptedDialogs();
+  const guard = new PathGuard({ roots: () => [defs] });
+  const deps: DellortoFileDeps = { guard, readLimited, dialogs: d.dialogs, builtinDefsDir: () => defs };
+  return { ...d, guard, h: dellortoHandlers(deps) };
+}
+
+// "[HEADER]" CR LF, a marker line, then a line holding 0xB0 and 0xFF, without a final line break.
+const MAP_BYTES = Buffer.concat([
+  Buffer.from("[HEADER]\r\nDell'ORTO E.C.S.\r\n[A]\r\nt=20", 'latin1'),
+  Buffer.from([0xb0, 0x43, 0xff]),
+]);
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+describe('dellorto:meta', () => {
+  it('reads both descriptions and lists the .Map copies sorted, in any letter case', () => {
+    const maps = join(defs, 'maps');
+    writeFileSync(join(maps, 'dellorto-ecs-clc.format.json'), JSON.stringify({ maps: {}, parameters: {} }));
+    writeFileSync(join(maps, 'dellorto-ecs-profiles.json'), '{ broken');
+    mkdirSync(join(maps, 'corrected', 'folder.map'), { recursive: true });
+    for (const n of ['b.MAP', 'a.map', 'B.Map', 'notes.txt', 'x.mapx']) writeFileSync(join(maps, 'corrected', n), 'x');
+    expect(setup().h['dellorto:meta']()).toEqual({
+      format: { maps: {}, parameters: {} },
+      profiles: null,
+      corrected: ['B.Map', 'a.map', 'b.MAP'],
+    });
+  });
+
+  it('answers none for missing or too large descriptions and an empty list without the folder', () => {
+    writeFileSync(join(defs, 'maps', 'dellorto-ecs-profiles.json'), Buffer.alloc(2 * 1024 * 1024 + 1, 0x20));
+    expect(setup().h['dellorto:meta']()).toEqual({ format: null, profiles: null, corrected: [] });
+  });
+});
+
+describe('dellorto:open', () => {
+  it('opens a picked file with its Latin-1 text and hash, and grants the path', async () => {
+    const s = setup();
+    const file = join(outside, 'klant.MAP');
+    writeFileSync(file, MAP_BYTES);
+    s.opens.push([file]);
+    const got = await s.h['dellorto:open'](undefined);
+    expect(got).toEqual({ path: file, name: 'klant.MAP', text: MAP_BYTES.toString('latin1'), sha256: sha(MAP_BYTES), corrected: false });
+    expect(got!.text.charCodeAt(got!.text.length - 3)).toBe(0xb0);
+    expect(s.asked).toEqual([
+      {
+        kind: 'open',
+        opts: {
+          title: "Dell'Orto .Map-bestand openen",
+          multiple: false,
+          filters: [
+            { name: "Dell'Orto map", extensions: ['map', 'Map', 'MAP', 'txt'] },
+            { name: 'Alle bestanden', extensions: ['*'] },
+          ],
+        },
+      },
+    ]);
+    expect(s.guard.check(file)).toBe(file);
+  });
+
+  it('answers none without an error box when the dialog is cancelled', async () => {
+    const s = setup();
+    expect(await s.h['dellorto:open'](null)).toBeNull();
+    expect(s.errors).toEqual([]);
+  });
+
+  it('shows a read failure in the error box and answers none', async () => {
+    const s = setup();
+    const big = join(outside, 'big.Map');
+    writeFileSync(big, Buffer.alloc(1024 * 1024 + 1, 0x41));
+    s.opens.push([big]);
+    expect(await s.h['dellorto:open'](undefined)).toBeNull();
+    expect(s.errors).toEqual([['KARVEL', 'Bestand te groot (1.0 MB; maximaal 1 MB voor dit type).']]);
+  });
+
+  it.each([
+    ['../../elders/x.Map', 'x.Map'],
+    ['C:\\temp\\x.Map', 'x.Map'],
+    ['x.Map', 'x.Map'],
+  ])('a corrected copy named %j opens only %s in the corrected folder', async (asked, name) => {
+    const s = setup();
+    mkdirSync(join(defs, 'maps', 'corrected'));
+    writeFileSync(join(defs, 'maps', 'corrected', 'x.Map'), MAP_BYTES);
+    writeFileSync(join(outside, 'x.Map'), 'other');
+    const got = await s.h['dellorto:open']({ corrected: asked });
+    expect(got).toMatchObject({ path: join(defs, 'maps', 'corrected', name), name, sha256: sha(MAP_BYTES), corrected: true });
+    expect(s.asked).toEqual([]);
+  });
+
+  it.each(['..', '.', '', 'missing.Map'])('a corrected copy named %j is not found', async (asked) => {
+    const s = setup();
+    mkdirSync(join(defs, 'maps', 'corrected'));
+    expect(await s.h['dellorto:open']({ corrected: asked })).toBeNull();
+    expect(s.errors).toEqual([['KARVEL', 'Bestand niet gevonden.']]);
+  });
+});
+
+describe('dellorto:saveCopy', () => {
+  it('writes the text as Latin-1, byte for byte, into the chosen file', async () => {
+    const s = setup();
+    const target = join(outside, 'klant-gewijzigd.Map');
+    s.saves.push(target);
+    const text = MAP_BYTES.toString('latin1');
+    const res = await s.h['dellorto:saveCopy']({ text, suggested: '../sub/klant-gewijzigd.Map' });
+    expect(res).toEqual({ ok: true, message: `Opgeslagen: ${target} (SHA-256 ${sha(MAP_BYTES).slice(0, 16)}…)` });
+    expect(readFileSync(target)).toEqual(MAP_BYTES);
+    expect(s.asked).toEqual([
+      {
+        kind: 'save',
+        opts: {
+          title: 'Gewijzigde kopie opslaan (origineel blijft ongewijzigd)',
+          defaultName: 'klant-gewijzigd.Map',
+          filters: [{ name: "Dell'Orto map", extensions: ['Map'] }],
+        },
+      },
+    ]);
+  });
+
+  it('answers "Geannuleerd" when the dialog is cancelled', async () => {
+    expect(await setup().h['dellorto:saveCopy']({ text: 'x', suggested: 'a.Map' })).toEqual({ ok: false, message: 'Geannuleerd' });
+  });
+
+  it('refuses a text that Latin-1 cannot hold, before any dialog', async () => {
+    const s = setup();
+    s.saves.push(join(outside, 'x.Map'));
+    const res = await s.h['dellorto:saveCopy']({ text: 'waarde 5 €', suggested: 'a.Map' });
+    expect(res.ok).toBe(false);
+    expect(res.message).toBe('Opslaan mislukt: de tekst bevat tekens buiten Latin-1 (ISO 8859-1).');
+    expect(s.asked).toEqual([]);
+  });
+
+  it('fails the request when the file system refuses the write', async () => {
+    const s = setup();
+    writeFileSync(join(outside, 'file'), 'x');
+    s.saves.push(join(outside, 'file', 'x.Map')); // a folder that is a file
+    await expect(s.h['dellorto:saveCopy']({ text: 'x', suggested: 'a.Map' })).rejects.toThrow();
+  });
+});
