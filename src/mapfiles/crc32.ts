@@ -2,37 +2,36 @@
 // all ones). The classic 256-entry table drives it; fifteen tables derived from it let the main
 // loop take 16 bytes per step ("slicing"), which keeps a 16 MiB image at a few milliseconds.
 
-const SLICES = 16;
-
-function makeTables(): Uint32Array {
-  const t = new Uint32Array(256 * SLICES);
+function makeTables(): Uint32Array[] {
+  const t0 = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
+    t0[n] = c >>> 0;
   }
-  for (let s = 1; s < SLICES; s++) {
-    for (let n = 0; n < 256; n++) {
-      const prev = t[(s - 1) * 256 + n];
-      t[s * 256 + n] = (prev >>> 8) ^ t[prev & 0xff];
-    }
+  const tables = [t0];
+  for (let s = 1; s < 16; s++) {
+    const prev = tables[s - 1];
+    const t = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) t[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
+    tables.push(t);
   }
-  return t;
+  return tables;
 }
 
-const T = makeTables();
+// Sixteen separate constants: faster in V8 than offsets into one long array.
+const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = makeTables();
 const EMPTY = new Int32Array(0);
 // The word loop reads the bytes as host-order 32-bit words; it is right only on little-endian hosts.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** CRC-32 of bytes[start .. end) (the whole array by default) as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = T;
   let c = ~0;
   let i = Math.max(0, start);
   const stop = Math.min(end, bytes.length);
   if (LITTLE_ENDIAN) {
-    while (i < stop && ((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    while (i < stop && ((bytes.byteOffset + i) & 3) !== 0) c = T0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
     const blocks = stop > i ? (stop - i) >>> 4 : 0;
     const w = blocks > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4) : EMPTY;
     for (let k = 0; k < w.length; k += 4) {
@@ -41,20 +40,20 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       const d = w[k + 2];
       const e = w[k + 3];
       c =
-        t[3840 + (a & 255)] ^ t[3584 + ((a >>> 8) & 255)] ^ t[3328 + ((a >>> 16) & 255)] ^ t[3072 + (a >>> 24)] ^
-        t[2816 + (b & 255)] ^ t[2560 + ((b >>> 8) & 255)] ^ t[2304 + ((b >>> 16) & 255)] ^ t[2048 + (b >>> 24)] ^
-        t[1792 + (d & 255)] ^ t[1536 + ((d >>> 8) & 255)] ^ t[1280 + ((d >>> 16) & 255)] ^ t[1024 + (d >>> 24)] ^
-        t[768 + (e & 255)] ^ t[512 + ((e >>> 8) & 255)] ^ t[256 + ((e >>> 16) & 255)] ^ t[e >>> 24];
+        T15[a & 255] ^ T14[(a >>> 8) & 255] ^ T13[(a >>> 16) & 255] ^ T12[a >>> 24] ^
+        T11[b & 255] ^ T10[(b >>> 8) & 255] ^ T9[(b >>> 16) & 255] ^ T8[b >>> 24] ^
+        T7[d & 255] ^ T6[(d >>> 8) & 255] ^ T5[(d >>> 16) & 255] ^ T4[d >>> 24] ^
+        T3[e & 255] ^ T2[(e >>> 8) & 255] ^ T1[(e >>> 16) & 255] ^ T0[e >>> 24];
     }
     i += blocks * 16;
   }
-  for (; i < stop; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (; i < stop; i++) c = T0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
 /** The plain one-table loop; the reference the sliced loop is tested against. */
 export function crc32Bytewise(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let c = ~0;
-  for (let i = Math.max(0, start), stop = Math.min(end, bytes.length); i < stop; i++) c = T[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (let i = Math.max(0, start), stop = Math.min(end, bytes.length); i < stop; i++) c = T0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
