@@ -1,0 +1,119 @@
+import {
+  elmFrames,
+  elmHex,
+  elmProtocolName,
+  parseElmResponse,
+  parseElmVersion,
+  parseProtocolNumber,
+  parseVoltage,
+  type ElmReply,
+} from './elm-codec.js';
+import { LinkError } from './errors.js';
+import type { Port } from './port.js';
+import type { DiagnosticLink, TraceSink } from './types.js';
+
+/** One protocol attempt of the connection sequence. */
+export interface ElmAttempt {
+  /** ATSP digit. */
+  sp: string;
+  /** Six hex digits for ATSH. */
+  header?: string;
+  test: readonly number[];
+  label: string;
+  /** Protocol name to record; "ELM_AUTO" follows the adapter's protocol number. */
+  protocol: string;
+}
+
+const PROMPT = 0x3e;
+const SETUP = ['ATE0', 'ATL0', 'ATS1', 'ATH1', 'ATAT1'];
+
+function protocolFromNumber(n: number): string {
+  if (n === 3) return 'ISO9141_2';
+  if (n === 4) return 'ISO14230_SLOW';
+  if (n === 5) return 'ISO14230_FAST';
+  if (n >= 6) return 'ISO15765_500K';
+  return 'ELM_AUTO';
+}
+
+/**
+ * An ELM327 (or clone) driven through its AT commands. The prompt is the only end marker of
+ * an exchange: a reply that comes after its time-out stays buffered and is read as the reply of
+ * the next command, as these adapters behave.
+ */
+export class ElmLink implements DiagnosticLink {
+  readonly kind = 'elm' as const;
+  protocol = 'ELM_AUTO';
+  detail = '';
+  version = '';
+  protoNum = 0;
+  private readonly trace: TraceSink;
+
+  constructor(
+    readonly port: Port,
+    trace?: TraceSink,
+  ) {
+    this.trace = trace ?? port.trace;
+  }
+
+  async cmd(command: string, timeoutMs = 2000): Promise<ElmReply> {
+    this.trace('tx', command);
+    await this.port.write(command + '\r');
+    const { text, complete } = await this.port.readUntilChar(PROMPT, timeoutMs);
+    const reply = parseElmResponse(text, command);
+    this.trace('rx', reply.lines.join(' | ') + (complete ? '' : ' (timeout)'));
+    if (!complete && reply.error === undefined) reply.error = 'TIMEOUT';
+    return reply;
+  }
+
+  async probe(): Promise<string | undefined> {
+    // A lone CR ends whatever half command the adapter holds; what it says to that is stale.
+    await this.port.write('\r');
+    await this.port.readIdle(50, 300);
+    let version = parseElmVersion((await this.cmd('ATZ', 2500)).lines);
+    if (version === undefined) version = parseElmVersion((await this.cmd('ATI', 1000)).lines);
+    if (version !== undefined) this.version = version;
+    return version;
+  }
+
+  async init(): Promise<void> {
+    for (const c of SETUP) await this.cmd(c, 1000);
+  }
+
+  async tryProtocol(attempt: ElmAttempt): Promise<boolean> {
+    await this.cmd(`ATSP${attempt.sp}`, 1000);
+    if (attempt.header) await this.cmd(`ATSH${attempt.header}`, 1000);
+    const reply = await this.cmd(elmHex(attempt.test), 12_000);
+    if (reply.error !== undefined) {
+      this.trace('info', `${attempt.label}: ${reply.error}`);
+      return false;
+    }
+    this.protoNum = parseProtocolNumber((await this.cmd('ATDPN', 1000)).lines) ?? 0;
+    const expect = ((attempt.test[0] ?? 0) + 0x40) & 0xff;
+    if (!elmFrames(reply.lines, this.protoNum).some((r) => r[0] === expect)) return false;
+    this.protocol = attempt.protocol === 'ELM_AUTO' ? protocolFromNumber(this.protoNum) : attempt.protocol;
+    this.detail = `${this.version}, ${elmProtocolName(this.protoNum)}` + (attempt.header ? `, header ${attempt.header}` : '');
+    return true;
+  }
+
+  async request(data: readonly number[], timeoutMs = 3000): Promise<number[][]> {
+    const reply = await this.cmd(elmHex(data), timeoutMs);
+    if (reply.error === 'NO DATA') return [];
+    if (reply.error !== undefined) throw new LinkError(`ELM327: ${reply.error}`);
+    return elmFrames(reply.lines, this.protoNum);
+  }
+
+  async adapterVoltage(): Promise<number | null> {
+    return parseVoltage((await this.cmd('ATRV', 1000)).lines) ?? null;
+  }
+
+  /** The adapter keeps the bus session alive by itself. */
+  async keepAlive(): Promise<void> {}
+
+  async close(): Promise<void> {
+    try {
+      await this.cmd('ATPC', 1000);
+    } catch {
+      // A goodbye to a vanished adapter has nobody to reach.
+    }
+  }
+}
