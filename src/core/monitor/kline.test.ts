@@ -110,6 +110,7 @@ describe('KlineSplitter', () => {
     ['invalid format bytes before a request', [['40 41 82 10 F1 21 01 A5', 0]], [['geen geldige formatbyte', '40 41'], ['ReadDataByLocalIdentifier', '82 10 F1 21 01 A5']]],
     ['complete frame, wrong sum, nothing better inside', [['82 10 F1 21 01 A6', 0]], [['checksum fout', '82 10 F1 21 01 A6']]],
     ['wrong sum, a valid frame starts inside', [['83 10 F1 21 82 10 F1 21 01 A5', 0]], [['checksum fout – opnieuw gesynchroniseerd', '83 10 F1 21'], ['ReadDataByLocalIdentifier', '82 10 F1 21 01 A5']]],
+    ['a valid frame starting inside a bad one completes in the next chunk', [['83 10 F1 21 82 10 F1', 0], ['21 01 A5', 5]], [['checksum fout – opnieuw gesynchroniseerd', '83 10 F1 21'], ['ReadDataByLocalIdentifier', '82 10 F1 21 01 A5']]],
     ['short sync', [['55 08', 0]], [['Sync 0x55 (onvolledig)', '55 08']]],
     ['lone 68', [['68', 0]], [['geen geldige formatbyte', '68']]],
     ['68 then 6A within the gap', [['68', 0], ['6A F1 01 00 C4', 15]], [['OBD: actuele data', '68 6A F1 01 00 C4']]],
@@ -189,7 +190,7 @@ describe('KlineSplitter properties', () => {
   it('never throws, holds at most 300 bytes, and loses or invents no byte', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fc.uint8Array({ maxLength: 120 }), fc.integer({ min: 0, max: 60 })), { maxLength: 40 }),
+        fc.array(fc.tuple(fc.uint8Array({ maxLength: 120, size: 'max' }), fc.integer({ min: 0, max: 60 })), { maxLength: 40, size: 'max' }),
         fc.boolean(),
         (chunks, biasZeros) => {
           const out: MonitorFrame[] = [];
@@ -217,8 +218,10 @@ describe('KlineSplitter properties', () => {
       mode: fc.constantFrom(0x80, 0xc0, 0x00),
       target: fc.integer({ min: 0, max: 255 }),
       source: fc.integer({ min: 0, max: 255 }),
-      data: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 70 }),
+      data: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 70, size: 'max' }),
     })
+    // Format 0x00 (no address, length byte) reads as a break and is never a frame start.
+    .filter(({ mode, data }) => mode !== 0x00 || data.length <= 63)
     .map(({ mode, target, source, data }) => {
       const head = mode === 0x00 ? [] : [target, source];
       const f = data.length <= 63 ? [mode | data.length, ...head] : [mode, ...head, data.length];
@@ -237,8 +240,8 @@ describe('KlineSplitter properties', () => {
   it('valid frames and wake-ups are cut the same whatever the chunking within the gap', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.oneof(kwpFrame, wakeUp), { minLength: 1, maxLength: 12 }),
-        fc.array(fc.nat(300), { maxLength: 6 }),
+        fc.array(fc.oneof(kwpFrame, wakeUp), { minLength: 1, maxLength: 12, size: 'max' }),
+        fc.array(fc.nat(300), { maxLength: 6, size: 'max' }),
         fc.array(fc.integer({ min: 0, max: 20 }), { minLength: 1, maxLength: 6 }),
         (units, cuts, steps) => {
           const groups = units.flat();

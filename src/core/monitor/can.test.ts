@@ -1,0 +1,134 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { hexText, type MonitorFrame } from './frame.js';
+import { CanAssembler, canDirection, decodeSlcanLine, idStr, isDiagId, SlcanLineCutter } from './can.js';
+
+function assemble(lines: string[], t0 = 1000) {
+  const out: MonitorFrame[] = [];
+  const asm = new CanAssembler((f) => out.push(f));
+  lines.forEach((l, k) => {
+    const cf = decodeSlcanLine(l, t0 + k * 10);
+    if (cf) asm.push(cf);
+  });
+  return out;
+}
+
+describe('decodeSlcanLine', () => {
+  it.each([
+    // line, id, ext, data
+    ['t7DF802010C0000000000', 0x7df, false, '02 01 0C 00 00 00 00 00'],
+    ['t7E8804410C1AF8000000', 0x7e8, false, '04 41 0C 1A F8 00 00 00'],
+    ['t7e8804410c1af80000001A2B', 0x7e8, false, '04 41 0C 1A F8 00 00 00'], // trailing time stamp ignored
+    ['  t1230  ', 0x123, false, ''], // no data, white space around
+    ['T18DAF1104034101FF', 0x18daf110, true, '03 41 01 FF'],
+  ])('%s', (line, id, ext, data) => {
+    const f = decodeSlcanLine(line, 5)!;
+    expect({ id: f.id, ext: f.ext, data: hexText(f.data), t: f.t }).toEqual({ id, ext, data, t: 5 });
+  });
+
+  it.each(['t7E8', 't7E88410C', 'r7DF8', 'T7E880102', 't7DF9' + '0'.repeat(18), 'z', '', '\x07', 't7G8100', 'tx7E8100'])(
+    '%j gives nothing',
+    (line) => expect(decodeSlcanLine(line, 0)).toBeUndefined(),
+  );
+
+  it('random text never throws', () => {
+    fc.assert(fc.property(fc.string(), (s) => void decodeSlcanLine(s, 0)));
+  });
+});
+
+describe('identifiers', () => {
+  it.each([
+    [0x7df, false, true, 'tester', 'ID 7DF (diagnose-verzoek)', '7DF'],
+    [0x7e0, false, true, 'tester', 'ID 7E0 (diagnose-verzoek)', '7E0'],
+    [0x7e8, false, true, 'ecu', 'ID 7E8 (diagnose-antwoord)', '7E8'],
+    [0x123, false, false, '?', 'ID buiten OBD-bereik', '123'],
+    [0x18daf110, true, true, 'ecu', '29-bit doel F1', '18DAF110'],
+    [0x18db33f1, true, true, 'tester', '29-bit bron F1', '18DB33F1'],
+    [0x18da1011, true, true, '?', '29-bit ID onbekend', '18DA1011'],
+    [0x7df, true, false, '?', '29-bit ID onbekend', '000007DF'],
+  ] as const)('%s ext=%s', (id, ext, diag, dir, basis, text) => {
+    expect(isDiagId(id, ext)).toBe(diag);
+    expect(canDirection(id, ext)).toEqual({ dir, dirBasis: basis });
+    expect(idStr(id, ext)).toBe(text);
+  });
+});
+
+describe('CanAssembler', () => {
+  it('single frames: request on 7DF, answer on 7E8', () => {
+    const out = assemble(['t7DF802010C0000000000', 't7E8804410C1AF8000000']);
+    expect(out.map((f) => [f.header, f.service, f.dir, f.dirBasis, hexText(f.data), f.len, f.canId])).toEqual([
+      ['ISO-TP SF', 'OBD: actuele data', 'tester', 'ID 7DF (diagnose-verzoek)', '01 0C', 2, 0x7df],
+      ['ISO-TP SF', 'OBD: actuele data ✓', 'ecu', 'ID 7E8 (diagnose-antwoord)', '41 0C 1A F8', 4, 0x7e8],
+    ]);
+    expect(out[0]).toMatchObject({ bus: 'can', checksum: 'n/a', kind: 'request', raw: [2, 1, 0x0c, 0, 0, 0, 0, 0] });
+  });
+
+  const vin = ['t7E8810144902014D4A46', 't7E882141424344454647', 't7E882248494A4B4C4D4E'];
+
+  it('first frame plus two consecutive frames give one message with the first frame time', () => {
+    const out: MonitorFrame[] = [];
+    const asm = new CanAssembler((f) => out.push(f));
+    asm.push(decodeSlcanLine(vin[0], 100)!);
+    expect(out).toHaveLength(0);
+    asm.push(decodeSlcanLine(vin[1], 110)!);
+    asm.push(decodeSlcanLine(vin[2], 120)!);
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatchObject({ header: 'ISO-TP FF+CF', len: 20, t: 100, service: 'OBD: voertuiginfo ✓', dir: 'ecu', kind: 'positive' });
+    expect(out[0].raw).toHaveLength(24);
+    expect(out[0].data).toHaveLength(20);
+  });
+
+  it('a sequence break drops the message with a note', () => {
+    const out = assemble([vin[0], vin[1], 't7E882348494A4B4C4D4E', vin[2]]);
+    expect(out.map((f) => [f.header, f.service, f.kind, f.note])).toEqual([
+      ['ISO-TP CF', 'Losse consecutive frame', 'invalid', 'volgorde onderbroken'],
+      // the entry is gone, so the correct frame that follows is loose too
+      ['ISO-TP CF', 'Losse consecutive frame', 'invalid', 'volgorde onderbroken'],
+    ]);
+  });
+
+  it('interleaved messages on two identifiers reassemble apart', () => {
+    const out = assemble(['t7E88100A490201020304', 't7E98100A490201020304', 't7E982105060708090A0B', 't7E882105060708090A0B']);
+    expect(out.map((f) => [f.header, f.canId, f.len, f.t])).toEqual([
+      ['ISO-TP FF+CF', 0x7e9, 10, 1010],
+      ['ISO-TP FF+CF', 0x7e8, 10, 1000],
+    ]);
+  });
+
+  it.each([
+    ['t7E8800410C1AF8000000', 'Ongeldig single frame', 'invalid'],
+    ['t7E8307410C1AF80000', 'Ongeldig single frame', 'invalid'], // length 7 beyond 6 payload bytes
+    ['t7E0830000000000000000', 'Flow control', 'flow'],
+    ['t7E88500000000000000000', 'Onbekende PCI', 'invalid'],
+    ['t1238DEADBEEF00000000', 'CAN-frame (geen diagnose-ID)', 'unknown'],
+    ['t7E80', 'CAN-frame (geen diagnose-ID)', 'unknown'],
+  ])('%s → %s', (line, service, kind) => {
+    const [f] = assemble([line]);
+    expect(f).toMatchObject({ service, kind });
+    expect('sid' in f).toBe(false);
+  });
+
+  it('a frame off the diagnostic range shows its data and no direction', () => {
+    const [f] = assemble(['t1233AABBCC']);
+    expect(f).toMatchObject({ header: 'CAN 11-bit', dir: '?', dirBasis: 'ID buiten OBD-bereik', data: [0xaa, 0xbb, 0xcc], len: 3 });
+  });
+
+  it('a request on an identifier without direction takes it from the service', () => {
+    const [f] = assemble(['T18DA10113023E00']);
+    expect(f).toMatchObject({ dir: 'tester', dirBasis: 'service-ID (verzoek)', service: 'TesterPresent' });
+  });
+});
+
+describe('SlcanLineCutter', () => {
+  it('cuts at CR, keeps the rest, strips leading BEL and LF', () => {
+    const c = new SlcanLineCutter();
+    expect(c.push('t7DF2010C\r\x07\nt7E')).toEqual(['t7DF2010C']);
+    expect(c.push('8100\r\r')).toEqual(['\x07\nt7E8100'.replace(/^[\x07\n]+/, ''), '']);
+  });
+
+  it('a run without CR beyond any line length is dropped up to the next CR', () => {
+    const c = new SlcanLineCutter();
+    expect(c.push('x'.repeat(2000))).toEqual([]);
+    expect(c.push('yyy\rt7E8100\r')).toEqual(['t7E8100']);
+  });
+});
