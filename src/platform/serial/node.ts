@@ -15,6 +15,7 @@ class NodeSerialDevice implements SerialDevice {
   readonly onClose = this.closedEmitter.event;
   readonly onError = this.errors.event;
   private closeFired = false;
+  private breakOn = false;
 
   constructor(private readonly port: SerialPort) {
     port.on('data', (chunk: Buffer) => this.data.fire(new Uint8Array(chunk)));
@@ -50,7 +51,16 @@ class NodeSerialDevice implements SerialDevice {
   }
 
   setBreak(on: boolean): Promise<void> {
-    return new Promise((resolve, reject) => this.port.set({ brk: on }, done(resolve, reject)));
+    // Releasing a break that is not held changes nothing on the line, and skipping the call
+    // keeps devices without modem-line control (pseudo-terminals) usable for the 360-baud wake-up.
+    if (on === this.breakOn) return Promise.resolve();
+    return new Promise((resolve, reject) =>
+      this.port.set({ brk: on }, (err) => {
+        if (err) return reject(err);
+        this.breakOn = on;
+        resolve();
+      }),
+    );
   }
 
   close(): Promise<void> {

@@ -1,0 +1,80 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeSerialPlatform, type SerialDevice } from '../../platform/serial/index.js';
+import { KLineWire, SerialKklBridge, SimKlineEcu } from '../../sim/index.js';
+import { KlineLink } from './kline.js';
+import { Port } from './port.js';
+import type { TraceDirection } from './types.js';
+
+const hasSocat = spawnSync('socat', ['-V']).status === 0;
+const title = 'real serial path over a socat pseudo-terminal pair';
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.skipIf(!hasSocat)(hasSocat ? title : `${title} – skipped: socat is not installed`, () => {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const c of cleanups.reverse()) await c();
+    cleanups.length = 0;
+  });
+
+  async function ptyPair(): Promise<{ host: string; ecu: string }> {
+    const dir = mkdtempSync(join(tmpdir(), 'karvel-pty-'));
+    const host = join(dir, 'host');
+    const ecu = join(dir, 'ecu');
+    const socat = spawn('socat', [`pty,raw,echo=0,link=${host}`, `pty,raw,echo=0,link=${ecu}`], { stdio: 'ignore' });
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => socat.exitCode === null && socat.kill());
+    await until(() => existsSync(host) && existsSync(ecu), 5_000);
+    return { host, ecu };
+  }
+
+  async function scooterOn(path: string): Promise<SimKlineEcu> {
+    const device: SerialDevice = await new NodeSerialPlatform().open(path, 10400);
+    const wire = new KLineWire();
+    const ecu = new SimKlineEcu(wire);
+    const bridge = new SerialKklBridge(device, wire);
+    cleanups.push(async () => {
+      bridge.dispose();
+      ecu.dispose();
+      wire.dispose();
+      await device.close().catch(() => {});
+    });
+    return ecu;
+  }
+
+  it('wakes the simulated ECU with the 360-baud byte and reads a mode 01 value', async () => {
+    const { host, ecu: ecuPath } = await ptyPair();
+    const ecu = await scooterOn(ecuPath);
+    const trace: Array<[TraceDirection, string]> = [];
+    const port = new Port(host, 10400, (d, t) => trace.push([d, t]), new NodeSerialPlatform());
+    await port.open();
+    cleanups.push(() => port.close());
+    const link = new KlineLink(port, { protocol: 'ISO14230_FAST', ecu: 0x11, fastInitMethod: 'baud360' });
+
+    expect(await link.fastInit()).toBe(true);
+    expect(link.detail).toBe('fast init, fysiek 0x11, KB EF 8F');
+    const answers = await link.request([0x01, 0x05]);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.slice(0, 2)).toEqual([0x41, 0x05]);
+    expect(ecu.requests.map((r) => r[0])).toEqual([0x81, 0x01]);
+    expect(trace.filter(([d]) => d === 'info')).toEqual([]);
+  }, 20_000);
+});
+
+describe('real serial platform without a device', () => {
+  it('fails to open a missing device with "Kan … niet openen"', async () => {
+    const path = join(tmpdir(), 'karvel-no-such-tty');
+    const port = new Port(path, 10400, () => {}, new NodeSerialPlatform());
+    await expect(port.open()).rejects.toThrow(new RegExp(`^Kan ${path} niet openen: .+`));
+  });
+});

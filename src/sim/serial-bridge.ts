@@ -1,0 +1,51 @@
+import { DisposableStore, type Disposable } from '../contract/event.js';
+import type { SerialDevice } from '../platform/serial/index.js';
+import type { KLineWire } from './wire.js';
+
+export interface SerialKklBridgeOptions {
+  name?: string;
+  baud?: number;
+  /** A lone 0x00 after this much quiet is taken as the 360-baud wake-up byte. */
+  wakeIdleMs?: number;
+}
+
+/**
+ * The far end of a KKL cable on a real serial device (a pseudo-terminal in tests): what the
+ * host writes goes onto the wire, and everything on the wire – the host's own bytes too, as a
+ * KKL echoes – goes back. A pty carries no baud rate and no break, so a lone 0x00 after a quiet
+ * line stands for the 360-baud wake-up byte.
+ */
+export class SerialKklBridge implements Disposable {
+  private readonly store = new DisposableStore();
+  private lastHostByte = -Infinity;
+  private readonly name: string;
+
+  constructor(
+    private readonly device: SerialDevice,
+    wire: KLineWire,
+    options: SerialKklBridgeOptions = {},
+  ) {
+    this.name = options.name ?? 'bridge';
+    const baud = options.baud ?? 10_400;
+    const wakeIdleMs = options.wakeIdleMs ?? 200;
+    const tap = this.store.add(wire.connect(this.name));
+    this.store.add(
+      device.onData((chunk) => {
+        const now = Date.now();
+        const bytes = [...chunk];
+        const wake = bytes.length === 1 && bytes[0] === 0x00 && now - this.lastHostByte >= wakeIdleMs;
+        this.lastHostByte = now;
+        void tap.send(bytes, wake ? 360 : baud);
+      }),
+    );
+    this.store.add(
+      tap.onLine((e) => {
+        if (e.kind === 'byte' && device.isOpen) device.write(Uint8Array.of(e.byte)).catch(() => {});
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+}
