@@ -106,8 +106,8 @@ export function replay(meta: Pick<CaptureMeta, 'bus'>, chunks: readonly unknown[
     for (const c of chunks) {
       // A chunk without a usable time cannot be placed in the stream; it is left out.
       if (!Array.isArray(c) || typeof c[0] !== 'number' || !Number.isFinite(c[0])) continue;
-      const bytes = parseHexText(c[1]);
-      if (bytes.length) splitter.push(bytes, c[0]);
+      // Even a chunk without bytes is pushed: its time takes part in the gap rule, as it did live.
+      splitter.push(parseHexText(c[1]), c[0]);
     }
     splitter.flush();
   } else {

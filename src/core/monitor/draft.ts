@@ -15,12 +15,11 @@ export type DraftMeta = CaptureMeta & { file?: string };
 
 export function mostCommon<T>(values: readonly T[]): T | undefined {
   const counts = new Map<T, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
   let best: T | undefined;
   let bestN = 0;
-  for (const v of values) {
-    const n = (counts.get(v) ?? 0) + 1;
-    counts.set(v, n);
-    // Strictly more only: among equals the one seen first keeps its place.
+  // The map keeps first-seen order, so among equals the one seen first wins.
+  for (const [v, n] of counts) {
     if (n > bestN) {
       best = v;
       bestN = n;
