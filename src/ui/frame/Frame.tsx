@@ -1,0 +1,136 @@
+import { MotionConfig } from 'motion/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ZvkBridge } from '../../contract/index.js';
+import { useAnimOn } from '../widgets/index.js';
+import { BootSkeleton, ShortcutOverlay, Sidebar, Toasts, TopBar } from './parts.js';
+import { UpdateDialog } from './UpdateDialog.js';
+import { inTextField, searchTarget, shouldPrompt, updateKey } from './rules.js';
+import { SCREENS, screenById } from './screens.js';
+import { createClientStore, StoreContext, useClient, useStoreApi, type ClientStore } from './store.js';
+
+declare global {
+  interface Window {
+    zvk?: ZvkBridge;
+    __zvkGo?: (id: string) => void;
+  }
+}
+
+/** The whole window: boot skeleton until "init" has answered, then the frame. */
+export function Root({ bridge, store: given }: { bridge?: ZvkBridge; store?: ClientStore }) {
+  const [store] = useState(() => given ?? createClientStore(bridge ?? (window.zvk as ZvkBridge)));
+  useEffect(() => {
+    void store.start();
+  }, [store]);
+  useEffect(() => () => store.dispose(), [store]);
+  const ready = useSyncExternalStore(store.subscribe, () => store.get() !== null);
+  const error = useSyncExternalStore(store.subscribe, store.bootError);
+  if (!ready) return <BootSkeleton error={error} />;
+  return (
+    <StoreContext.Provider value={store}>
+      <Frame />
+    </StoreContext.Provider>
+  );
+}
+
+export function Frame() {
+  const store = useStoreApi();
+  const anim = useAnimOn();
+  const [current, setCurrent] = useState('dashboard');
+  const [overlay, setOverlay] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  const [query, setQuery] = useState('');
+  const search = useRef<HTMLInputElement>(null);
+  const seen = useRef(new Set<string>());
+  const currentRef = useRef(current);
+  currentRef.current = current;
+
+  const go = useCallback((id: string) => {
+    if (screenById(id)) setCurrent(id);
+  }, []);
+
+  // The screenshot run of the core drives the window through this hook.
+  useEffect(() => {
+    window.__zvkGo = go;
+    return () => {
+      if (window.__zvkGo === go) delete window.__zvkGo;
+    };
+  }, [go]);
+
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('anim-off', !anim);
+  }, [anim]);
+
+  const key = useClient((s) => updateKey(s.update));
+  useEffect(() => {
+    if (shouldPrompt(seen.current, key, currentRef.current === 'updates')) setDialog(true);
+  }, [key]);
+
+  const runSearch = (): void => {
+    const r = searchTarget(query, SCREENS);
+    if (!r) return;
+    if (r.kind === 'screen') {
+      go(r.id);
+      setQuery('');
+    } else if (r.kind === 'dtc') go('diagnose');
+    else store.toast(`Niets gevonden voor “${r.query}”`);
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      const ctrl = e.ctrlKey || e.metaKey;
+      if (ctrl && !e.altKey && (e.key === 'k' || e.key === 'K')) {
+        e.preventDefault();
+        search.current?.focus();
+        search.current?.select();
+        return;
+      }
+      if (ctrl && !e.altKey && /^[0-9]$/.test(e.key)) {
+        const n = e.key === '0' ? 9 : Number(e.key) - 1;
+        e.preventDefault();
+        go(SCREENS[n].id);
+        return;
+      }
+      if (ctrl && e.key === ',') {
+        e.preventDefault();
+        go('settings');
+        return;
+      }
+      if (e.key === 'Escape') {
+        setOverlay(false);
+        store.clearToasts();
+        const el = document.activeElement;
+        if (inTextField(el)) (el as HTMLElement).blur();
+        return;
+      }
+      if (e.key === '?' && !ctrl && !inTextField(document.activeElement)) {
+        e.preventDefault();
+        setOverlay((o) => !o);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [go, store]);
+
+  const Screen = screenById(current)!.component;
+  return (
+    <MotionConfig reducedMotion={anim ? 'never' : 'always'} transition={anim ? undefined : { duration: 0 }}>
+      <div className="app">
+        <Sidebar current={current} go={go} anim={anim} onShortcuts={() => setOverlay((o) => !o)} />
+        <main className="main">
+          <TopBar ref={search} current={current} go={go} query={query} setQuery={setQuery} onSearch={runSearch} />
+          <section className="page" data-screen={current}>
+            <div className="page-in" key={current}>
+              <Screen go={go} />
+            </div>
+          </section>
+        </main>
+        <Toasts />
+        {overlay ? <ShortcutOverlay onClose={() => setOverlay(false)} /> : null}
+        <UpdateDialog open={dialog} onClose={() => setDialog(false)} onMore={() => {
+          setDialog(false);
+          go('updates');
+        }} />
+      </div>
+    </MotionConfig>
+  );
+}

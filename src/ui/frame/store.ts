@@ -1,0 +1,180 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type {
+  EngineState, EventChannel, EventPayloads, InitSnapshot, LiveSnapshot, TraceLine, ZvkBridge,
+} from '../../contract/index.js';
+
+export const HISTORY_MAX = 600;
+export const TRACE_MAX = 800;
+export const TOAST_MS = 5000;
+
+/** The window's copy of the core's state: the "init" snapshot kept current by the events. */
+export interface ClientState extends InitSnapshot {
+  history: LiveSnapshot[];
+  trace: TraceLine[];
+}
+
+export interface Toast {
+  id: number;
+  text: string;
+  err: boolean;
+}
+
+const ERR_WORDS = /fout|mislukt|ongeldig|kan niet|geweigerd|niet gevonden|niets gevonden|error/i;
+export const isErr = (text: string): boolean => ERR_WORDS.test(text);
+
+const hasValues = (s: LiveSnapshot | null | undefined): s is LiveSnapshot =>
+  !!s && !!s.values && Object.keys(s.values).length > 0;
+
+export interface ClientStore {
+  readonly bridge: ZvkBridge;
+  get(): ClientState | null;
+  toasts(): Toast[];
+  bootError(): string | null;
+  subscribe(l: () => void): () => void;
+  /** Merges the given fields into the store. */
+  set(patch: Partial<ClientState>): void;
+  toast(text: string): void;
+  dismiss(id: number): void;
+  clearToasts(): void;
+  start(): Promise<void>;
+  dispose(): void;
+}
+
+type Reducers = { [E in EventChannel]?: (s: ClientState, p: EventPayloads[E]) => ClientState };
+
+const REDUCERS: Reducers = {
+  state: (s, p) => ({ ...s, state: p as EngineState }),
+  ports: (s, p) => ({ ...s, ports: Array.isArray(p) ? p : [] }),
+  dtcs: (s, p) => ({ ...s, dtcs: Array.isArray(p) ? p : [] }),
+  ident: (s, p) => ({ ...s, ident: Array.isArray(p) ? p : [] }),
+  update: (s, p) => ({ ...s, update: p }),
+  live: (s, p) =>
+    hasValues(p)
+      ? { ...s, live: p, history: s.history.length >= HISTORY_MAX ? [...s.history.slice(s.history.length - HISTORY_MAX + 1), p] : [...s.history, p] }
+      : { ...s, live: null },
+  trace: (s, p) => ({
+    ...s,
+    trace: s.trace.length >= TRACE_MAX ? [...s.trace.slice(s.trace.length - TRACE_MAX + 1), p] : [...s.trace, p],
+  }),
+};
+
+export function createClientStore(bridge: ZvkBridge): ClientStore {
+  let state: ClientState | null = null;
+  let toasts: Toast[] = [];
+  let error: string | null = null;
+  let nextId = 0;
+  let started: Promise<void> | null = null;
+  let disposed = false;
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const listeners = new Set<() => void>();
+  const offs: Array<() => void> = [];
+  const emit = (): void => {
+    for (const l of [...listeners]) l();
+  };
+
+  const store: ClientStore = {
+    bridge,
+    get: () => state,
+    toasts: () => toasts,
+    bootError: () => error,
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(patch) {
+      if (!state) return;
+      state = { ...state, ...patch };
+      emit();
+    },
+    toast(text) {
+      const t: Toast = { id: ++nextId, text, err: isErr(text) };
+      const kept = toasts.slice(-3);
+      for (const old of toasts) if (!kept.includes(old)) store.dismiss(old.id);
+      toasts = [...kept, t];
+      timers.set(t.id, setTimeout(() => store.dismiss(t.id), TOAST_MS));
+      emit();
+    },
+    dismiss(id) {
+      const timer = timers.get(id);
+      if (timer) clearTimeout(timer);
+      timers.delete(id);
+      if (!toasts.some((t) => t.id === id)) return;
+      toasts = toasts.filter((t) => t.id !== id);
+      emit();
+    },
+    clearToasts() {
+      if (!toasts.length) return;
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+      toasts = [];
+      emit();
+    },
+    start() {
+      if (started) return started;
+      // Subscribe first so nothing published after the snapshot is lost; what arrives before it is dropped.
+      for (const name of Object.keys(REDUCERS) as EventChannel[]) {
+        const reduce = REDUCERS[name] as (s: ClientState, p: unknown) => ClientState;
+        offs.push(
+          bridge.on(name, (payload: unknown) => {
+            if (!state || disposed) return;
+            state = reduce(state, payload);
+            emit();
+          }),
+        );
+      }
+      started = bridge.invoke('init').then(
+        (snap) => {
+          if (disposed) return;
+          state = {
+            ...snap,
+            live: hasValues(snap.live) ? snap.live : null,
+            history: [],
+            trace: [],
+          };
+          emit();
+        },
+        (e: unknown) => {
+          error = e instanceof Error ? e.message : String(e);
+          emit();
+        },
+      );
+      return started;
+    },
+    dispose() {
+      disposed = true;
+      offs.splice(0).forEach((off) => off());
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+  return store;
+}
+
+export const StoreContext = createContext<ClientStore | null>(null);
+
+export function useStoreApi(): ClientStore {
+  const s = useContext(StoreContext);
+  if (!s) throw new Error('Geen client-store: het scherm staat buiten het frame');
+  return s;
+}
+
+/** Reads one slice of the client state; re-renders only when that slice changes. */
+export function useClient<T>(select: (s: ClientState) => T): T {
+  const store = useStoreApi();
+  return useSyncExternalStore(store.subscribe, () => select(store.get() as ClientState));
+}
+
+export function useToasts(): Toast[] {
+  const store = useStoreApi();
+  return useSyncExternalStore(store.subscribe, store.toasts);
+}
+
+/** The bridge for requests; screens never reach the core any other way. */
+export function useBridge(): ZvkBridge {
+  return useStoreApi().bridge;
+}
+
+/** Shows a toast; errors of a failed request become an error toast. */
+export function useToast(): (text: string) => void {
+  return useStoreApi().toast;
+}

@@ -1,0 +1,2 @@
+export { Connect } from './Connect.js';
+export { connectSteps, connectArg, adapterUsb } from './derive.js';

@@ -1,0 +1,164 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { InitSnapshot } from '../../../contract/index.js';
+import { createClientStore, StoreContext } from '../../frame/store.js';
+import { fakeBridge, sampleInit, sampleState, snapshot } from '../../frame/fakeBridge.js';
+import { resetAnimForTests } from '../../widgets/anim.js';
+import { Dashboard } from './Dashboard.js';
+import { batteryBadge, batteryFill, gaugeMax, share, trend } from './derive.js';
+
+beforeAll(() => {
+  // Numbers jump to their values so the test reads them at once.
+  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+  resetAnimForTests();
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+  resetAnimForTests();
+});
+
+async function mount(init: InitSnapshot) {
+  const bridge = fakeBridge({ init });
+  const store = createClientStore(bridge);
+  await store.start();
+  const go = vi.fn();
+  const view = render(
+    <StoreContext.Provider value={store}>
+      <Dashboard go={go} />
+    </StoreContext.Provider>,
+  );
+  return { bridge, store, go, ...view };
+}
+
+const card = (c: HTMLElement, area: string) => c.querySelector(`.area-${area}`) as HTMLElement;
+
+describe('Dashboard derived values', () => {
+  it('computes shares, gauge maximum and battery rules', () => {
+    expect(share(1, 3)).toBe('33%');
+    expect(share(0, 0)).toBe('--');
+    expect(gaugeMax(7500, [3750, null])).toBe(9375);
+    expect(gaugeMax(7500, [12000])).toBe(12000);
+    expect(gaugeMax(500, [])).toBe(1000);
+    expect(batteryBadge(11.79).text).toBe('laag');
+    expect(batteryBadge(14.8).text).toBe('ok');
+    expect(batteryBadge(14.81).text).toBe('hoog');
+    expect(batteryFill(9.5)).toBe(2);
+    expect(batteryFill(12.5)).toBe(50);
+    expect(batteryFill(16)).toBe(100);
+  });
+
+  it('takes the trend against the newest snapshot two seconds older, none for a zero reference', () => {
+    const h = [snapshot(1000, { tps: 0, iat: 20 }), snapshot(1500, { tps: 10, iat: 25 }), snapshot(3600, { tps: 20, iat: 30 })];
+    const live = h[2];
+    // reference: newest with t ≤ 3600 − 2000 = 1600 → t 1500
+    expect(trend(live, h, 'tps')).toBeCloseTo(100);
+    expect(trend(live, h, 'iat')).toBeCloseTo(20);
+    expect(trend(snapshot(3000, { tps: 20 }), h, 'tps')).toBeNull(); // reference t 1000 has tps 0
+    expect(trend(live, h.slice(2), 'tps')).toBeNull();
+    expect(trend(live, h, 'lambda')).toBeNull();
+  });
+});
+
+describe('Dashboard screen', () => {
+  it('shows only -- while not connected, with the banner, its tips and "geen verkeer"', async () => {
+    const { container, go } = await mount(sampleInit({ state: sampleState({ phase: 'no-adapter', message: 'Geen USB-adapter gevonden' }) }));
+    expect(screen.getByText('Geen adapter aangesloten')).toBeTruthy();
+    expect(screen.getByText('Geen USB-adapter gevonden')).toBeTruthy();
+    expect(container.querySelectorAll('.banner .tips li')).toHaveLength(4);
+    expect(screen.getByText('geen verkeer')).toBeTruthy();
+    expect([...container.querySelectorAll('.legend b')].map((b) => b.textContent)).toEqual(['--', '--', '--']);
+    for (const n of container.querySelectorAll('.num')) expect(n.textContent!.startsWith('--')).toBe(true);
+    expect(card(container, 'rpm').textContent).toContain('Wacht op ECU-verbinding');
+    expect(card(container, 'ecu').textContent).toContain('--');
+    expect(card(container, 'ecu').textContent).toContain('Geen adapter · geen protocol');
+    expect(container.querySelectorAll('.tile.dim')).toHaveLength(4);
+    expect(container.textContent).not.toContain('niet ondersteund');
+    expect(screen.getByText('Nog geen toerental-metingen')).toBeTruthy();
+    act(() => screen.getByText('Naar Verbinden').click());
+    expect(go).toHaveBeenCalledWith('connect');
+  });
+
+  it('names the no-ECU banner and falls back to the default text', async () => {
+    const { container } = await mount(sampleInit({ state: sampleState({ phase: 'no-ecu' }) }));
+    expect(screen.getByText('Adapter gevonden – ECU antwoordt niet')).toBeTruthy();
+    expect(container.querySelector('.banner-msg')!.textContent).toMatch(/^Er worden alleen echte gegevens/);
+    expect(container.querySelectorAll('.banner .tips li')).toHaveLength(6);
+    expect(container.querySelector('.banner [data-icon="cable"]')).not.toBeNull();
+  });
+
+  it('shows live values while connected: rpm delta, gauge, battery, tiles and counters', async () => {
+    const live = snapshot(10_000, { rpm: 3750, battery: 11.79, coolant: 106, oil: 90, tps: null, map: 40 }, ['lambda', 'o2v', 'advance', 'iat']);
+    const init = sampleInit({
+      state: sampleState({
+        phase: 'connected', stats: { ok: 6, retries: 3, errors: 1 }, protocol: 'ISO14230_FAST', adapter: 'FTDI KKL',
+        protocolDetail: 'fast init 10400 baud', keyBytes: 'EF 8F', ecuProfileId: 'mt05',
+      }),
+      live,
+      dtcs: [{ code: 'P0130', raw: '', source: 'OBD mode 03' }],
+      defs: { adapters: [], ecus: [{ id: 'mt05', name: 'Delphi MT05', overall: 'verified' }], errors: [], bundledDir: '', userDir: '' },
+    });
+    const { container, bridge } = await mount(init);
+    act(() => bridge.emit('live', live));
+    expect(container.querySelector('.banner')).toBeNull();
+    const rpm = card(container, 'rpm');
+    expect(rpm.querySelector('.num')!.textContent).toBe('3.750rpm');
+    expect(rpm.querySelector('.delta')!.textContent).toBe('\u221250,0%');
+    expect(rpm.querySelector('.gauge-arc')!.getAttribute('data-fraction')).toBe(String(3750 / 9375));
+    expect(rpm.textContent).toContain('doel 7.500');
+    expect(rpm.textContent).toContain('OBD 01 rpm');
+
+    const q = card(container, 'quality');
+    expect(q.textContent).toContain('KWP2000 (ISO 14230) fast init');
+    expect(q.textContent).toContain('van 10 · 60%');
+    expect([...q.querySelectorAll('.legend b')].map((b) => b.textContent)).toEqual(['60%', '30%', '10%']);
+
+    const bat = card(container, 'battery');
+    expect(bat.querySelector('.num')!.textContent).toBe('11,79V');
+    expect(bat.querySelector('.badge')!.textContent).toBe('laag');
+
+    const cool = card(container, 'coolant');
+    expect(cool.querySelector('.badge')!.textContent).toBe('heet');
+    expect(cool.textContent).toContain('Olie: 90 °C · Inlaatlucht: --');
+
+    const tps = container.querySelector('[data-key="tps"]')!;
+    expect(tps.className).not.toContain('dim');
+    expect(tps.querySelector('.num')!.textContent).toBe('--%');
+    const lambda = container.querySelector('[data-key="lambda"]')!;
+    expect(lambda.className).toContain('dim');
+    expect(lambda.textContent).toContain('Lambda (λ) · niet ondersteund');
+
+    expect(card(container, 'dtc').textContent).toContain('1actief');
+    const ecu = card(container, 'ecu');
+    expect(ecu.textContent).toContain('Delphi MT05');
+    expect(ecu.textContent).toContain('bevestigd');
+    expect(ecu.textContent).toContain('FTDI KKL · fast init 10400 baud · KB EF 8F');
+    expect(card(container, 'temps').textContent).toContain('106°');
+    expect(card(container, 'temps').textContent).toContain('40 kPa');
+    expect(card(container, 'hist').querySelectorAll('.tl-bar')).toHaveLength(1);
+  });
+
+  it('empties the live values after a disconnect snapshot but keeps the chart history', async () => {
+    const { container, bridge } = await mount(sampleInit({ state: sampleState({ phase: 'connected' }) }));
+    act(() => {
+      bridge.emit('live', snapshot(1, { rpm: 1200 }));
+      bridge.emit('live', snapshot(2, { rpm: 1300 }));
+    });
+    expect(card(container, 'rpm').querySelector('.num')!.textContent).toBe('1.300rpm');
+    act(() => {
+      bridge.emit('live', { t: 3, values: {}, unsupported: [] });
+      bridge.emit('state', sampleState({ phase: 'idle', message: 'Verbinding verbroken' }));
+    });
+    expect(card(container, 'rpm').querySelector('.num')!.textContent).toBe('--');
+    expect(card(container, 'hist').querySelectorAll('.tl-bar')).toHaveLength(2);
+    expect(screen.getByText('Verbinding verbroken')).toBeTruthy();
+    expect(card(container, 'ecu').querySelector('.ecu-name')!.textContent).toBe('--');
+  });
+
+  it('names an unknown ECU while connected without a profile', async () => {
+    const { container } = await mount(sampleInit({ state: sampleState({ phase: 'connected' }) }));
+    expect(card(container, 'ecu').querySelector('.ecu-name')!.textContent).toBe('Onbekend ECU');
+    expect(card(container, 'ecu').textContent).toContain('onbevestigd');
+    expect(card(container, 'rpm').textContent).toContain('PID 0C niet ondersteund door ECU');
+    expect(card(container, 'dtc').textContent).toContain('0geen');
+  });
+});

@@ -1,0 +1,271 @@
+import { memo } from 'react';
+import type { EngineState, LiveSnapshot } from '../../../contract/index.js';
+import { Badge, Bars, Delta, Donut, Empty, Gauge, Icon, More, Num, StatusBadge, Timeline, Tips, nl, protocolLabel } from '../../widgets/index.js';
+import { phaseText, StatusDot } from '../../frame/phase.js';
+import { useClient } from '../../frame/store.js';
+import type { ScreenProps } from '../../frame/screens.js';
+import { batteryBadge, batteryFill, entry, gaugeMax, rpmHistory, share, supported, trend, value } from './derive.js';
+
+interface EcuDef {
+  id?: string;
+  name?: string;
+  overall?: string;
+}
+
+const LIME = 'var(--lime)';
+const CORAL = 'var(--coral)';
+const BLUE = 'var(--blue)';
+
+const TILES = [
+  { k: 'tps', label: 'Gasklepstand', unit: '%', d: 1 },
+  { k: 'advance', label: 'Ontsteking', unit: '°', d: 1 },
+  { k: 'lambda', label: 'Lambda (λ)', unit: '', d: 3 },
+  { k: 'o2v', label: 'O2-sensor', unit: 'V', d: 3 },
+] as const;
+
+const BANNER_DEFAULT =
+  'Er worden alleen echte gegevens van de aangesloten hardware getoond. Zonder verbinding blijven alle waarden leeg (--).';
+
+export function Dashboard({ go }: ScreenProps) {
+  const state = useClient((s) => s.state);
+  const live = useClient((s) => s.live);
+  const history = useClient((s) => s.history);
+  const targetRpm = useClient((s) => s.settings?.targetRpm ?? 7500);
+  const dtcs = useClient((s) => s.dtcs);
+  const ecus = useClient((s) => s.defs?.ecus) as EcuDef[] | undefined;
+  const connected = state.phase === 'connected';
+  const hist = rpmHistory(history);
+  const max = gaugeMax(targetRpm, hist);
+
+  return (
+    <div className="dash">
+      {!connected ? <Banner state={state} go={go} /> : null}
+      <div className="dash-grid">
+        <RpmCard live={live} connected={connected} target={targetRpm} max={max} go={go} />
+        <QualityCard state={state} go={go} />
+        <BatteryCard live={live} />
+        <CoolantCard live={live} go={go} />
+        <div className="tiles area-tiles">
+          {TILES.map((t) => (
+            <Tile key={t.k} live={live} history={history} connected={connected} {...t} />
+          ))}
+        </div>
+        <HistoryCard hist={hist} max={max} target={targetRpm} />
+        <TempsCard live={live} />
+        <DtcCard connected={connected} count={dtcs.length} go={go} />
+        <EcuCard state={state} connected={connected} ecus={ecus} go={go} />
+      </div>
+    </div>
+  );
+}
+
+function Banner({ state, go }: { state: EngineState; go: (id: string) => void }) {
+  const ph = phaseText(state);
+  const title =
+    state.phase === 'no-adapter' ? 'Geen adapter aangesloten' : state.phase === 'no-ecu' ? 'Adapter gevonden – ECU antwoordt niet' : ph.label;
+  return (
+    <div className={`banner ${ph.cls}`} role="status">
+      <span className="banner-icon">
+        <Icon n={state.phase === 'no-ecu' ? 'cable' : 'usb'} s={26} />
+      </span>
+      <div className="banner-body">
+        <div className="banner-title">
+          <StatusDot cls={ph.cls} /> {title}
+        </div>
+        <p className="banner-msg">{state.message || BANNER_DEFAULT}</p>
+        <Tips phase={state.phase} cols={2} />
+      </div>
+      <button type="button" className="btn primary" onClick={() => go('connect')}>
+        <Icon n="plug" /> Naar Verbinden
+      </button>
+    </div>
+  );
+}
+
+const RpmCard = memo(function RpmCard({ live, connected, target, max, go }: { live: LiveSnapshot | null; connected: boolean; target: number; max: number; go: (id: string) => void }) {
+  const rpm = value(live, 'rpm');
+  const src = entry(live, 'rpm')?.source;
+  return (
+    <div className="card area-rpm" title="Live toerental (PID 0C)">
+      <div className="card-top">
+        <Num v={rpm} unit={rpm !== null ? 'rpm' : undefined} />
+        {rpm !== null ? (
+          <Delta v={((rpm - target) / target) * 100} title="Verschil met het doel-toerental uit Instellingen" />
+        ) : (
+          <Badge>geen data</Badge>
+        )}
+      </div>
+      <h3 className="card-title">Toerental motor</h3>
+      <div className="card-sub">{src ?? (connected ? 'PID 0C niet ondersteund door ECU' : 'Wacht op ECU-verbinding')}</div>
+      <div className="card-centre">
+        <Gauge v={rpm} max={max} size={190} label={`doel ${nl(target)}`} />
+      </div>
+      <More onClick={() => go('logs')} />
+    </div>
+  );
+});
+
+const QualityCard = memo(function QualityCard({ state, go }: { state: EngineState; go: (id: string) => void }) {
+  const { ok = 0, retries = 0, errors = 0 } = state.stats ?? {};
+  const total = ok + retries + errors;
+  return (
+    <div className="card area-quality" title="Echte verzoek-statistiek van deze sessie">
+      <h3 className="card-title">Verbindingskwaliteit</h3>
+      <div className="card-sub">{state.protocol ? protocolLabel(state.protocol) : 'Nog geen protocol'}</div>
+      <div className="card-centre">
+        <Donut parts={[{ v: ok, c: LIME }, { v: errors, c: CORAL }, { v: retries, c: BLUE }]} size={200}>
+          <span className="donut-cap">Geslaagde verzoeken</span>
+          <Num v={total > 0 ? ok : null} cls="mid" />
+          <span className="donut-cap">{total > 0 ? `van ${nl(total)} · ${share(ok, total)}` : 'geen verkeer'}</span>
+        </Donut>
+      </div>
+      <ul className="legend">
+        <li><span className="sw" style={{ background: LIME }} />Geslaagd<b>{share(ok, total)}</b></li>
+        <li><span className="sw" style={{ background: BLUE }} />Geen antwoord / herhaald<b>{share(retries, total)}</b></li>
+        <li><span className="sw" style={{ background: CORAL }} />Fouten<b>{share(errors, total)}</b></li>
+      </ul>
+      <More onClick={() => go('connect')} />
+    </div>
+  );
+});
+
+const BatteryCard = memo(function BatteryCard({ live }: { live: LiveSnapshot | null }) {
+  const v = value(live, 'battery');
+  const badge = batteryBadge(v);
+  const fill = batteryFill(v);
+  return (
+    <div className="card area-battery">
+      <div className="card-head">
+        <h3 className="card-title">
+          <Icon n="battery" /> Accuspanning
+        </h3>
+        <Badge tone={badge.tone}>{badge.text}</Badge>
+      </div>
+      <div className="card-sub">{entry(live, 'battery')?.source ?? 'Huidige meting'}</div>
+      <Num v={v} d={2} unit="V" cls="mid" />
+      <div className={fill === null ? 'meter empty' : 'meter'}>
+        {fill !== null ? <span className="meter-fill" style={{ width: `${fill}%` }} /> : null}
+      </div>
+      <div className="meter-scale">
+        <span>10 V</span>
+        <span>12,5 V</span>
+        <span>15 V</span>
+      </div>
+    </div>
+  );
+});
+
+const temp = (v: number | null): string => (v === null ? '--' : `${nl(v)} °C`);
+
+const CoolantCard = memo(function CoolantCard({ live, go }: { live: LiveSnapshot | null; go: (id: string) => void }) {
+  const v = value(live, 'coolant');
+  return (
+    <div className="card area-coolant">
+      <div className="card-top">
+        <Num v={v} unit={v !== null ? '°C' : undefined} cls="mid" />
+        {v === null ? <Badge>geen data</Badge> : v > 105 ? <Badge tone="bad">heet</Badge> : <Badge tone="good">normaal</Badge>}
+      </div>
+      <h3 className="card-title">
+        <Icon n="thermo" /> Koelvloeistof / motortemp.
+      </h3>
+      <div className="card-sub">
+        Olie: {temp(value(live, 'oil'))} · Inlaatlucht: {temp(value(live, 'iat'))}
+      </div>
+      <More onClick={() => go('diagnose')} />
+    </div>
+  );
+});
+
+function Tile({ live, history, connected, k, label, unit, d }: { live: LiveSnapshot | null; history: readonly LiveSnapshot[]; connected: boolean; k: string; label: string; unit: string; d: number }) {
+  const sup = supported(live, k);
+  return (
+    <div className={sup ? 'card tile' : 'card tile dim'} data-key={k}>
+      <div className="tile-label">
+        {label}
+        {!sup && connected ? ' · niet ondersteund' : ''}
+      </div>
+      <div className="tile-value">
+        <Num v={value(live, k)} d={d} unit={sup && unit ? unit : undefined} cls="mid" />
+        <Delta v={trend(live, history, k)} />
+      </div>
+    </div>
+  );
+}
+
+const HistoryCard = memo(function HistoryCard({ hist, max, target }: { hist: (number | null)[]; max: number; target: number }) {
+  const any = hist.some((v) => v !== null);
+  return (
+    <div className="card area-hist">
+      <div className="card-head">
+        <h3 className="card-title">Toerental-historie</h3>
+        <span className="card-sub">
+          <Badge tone="good">Live</Badge> · doel {nl(target)} rpm (stippellijn)
+        </span>
+      </div>
+      {any ? (
+        <Timeline values={hist} max={max} target={target} unit="rpm" height={200} />
+      ) : (
+        <Empty icon="activity" title="Nog geen toerental-metingen">
+          De historie vult zich zodra een ECU PID 0C (toerental) levert.
+        </Empty>
+      )}
+    </div>
+  );
+});
+
+const TempsCard = memo(function TempsCard({ live }: { live: LiveSnapshot | null }) {
+  const c = value(live, 'coolant');
+  const m = value(live, 'map');
+  return (
+    <div className="card area-temps">
+      <h3 className="card-title">Temperaturen &amp; druk</h3>
+      <div className="card-sub">
+        Injectietijd: <b>--</b> <span className="muted">(geen publieke PID)</span>
+      </div>
+      <Bars
+        height={150}
+        items={[
+          { label: 'Koelvl.', v: c, max: 130, c: LIME, tag: c !== null ? `${nl(c)}°` : undefined },
+          { label: 'Olie', v: value(live, 'oil'), max: 150, c: 'var(--amber)' },
+          { label: 'Inlaat', v: value(live, 'iat'), max: 80, c: BLUE },
+          { label: 'MAP', v: m, max: 120, tag: m !== null ? `${nl(m)} kPa` : undefined },
+        ]}
+      />
+    </div>
+  );
+});
+
+function DtcCard({ connected, count, go }: { connected: boolean; count: number; go: (id: string) => void }) {
+  return (
+    <div className="card area-dtc">
+      <div className="card-top">
+        {connected ? <span className="num mid">{nl(count)}</span> : <span className="num mid none">--</span>}
+        {connected ? count > 0 ? <Badge tone="bad">actief</Badge> : <Badge tone="good">geen</Badge> : null}
+      </div>
+      <h3 className="card-title">
+        <Icon n="alert" /> Foutcodes (DTC)
+      </h3>
+      <More onClick={() => go('diagnose')} />
+    </div>
+  );
+}
+
+function EcuCard({ state, connected, ecus, go }: { state: EngineState; connected: boolean; ecus: EcuDef[] | undefined; go: (id: string) => void }) {
+  const profile = state.ecuProfileId ? ecus?.find((e) => e?.id === state.ecuProfileId) : undefined;
+  const name = profile?.name ?? (connected ? 'Onbekend ECU' : '--');
+  return (
+    <div className="card area-ecu">
+      <div className="card-head">
+        <h3 className="card-title">
+          <Icon n="chip" /> <span className="ecu-name">{name}</span>
+        </h3>
+        <StatusBadge s={profile?.overall === 'verified' ? 'verified' : 'unverified'} />
+      </div>
+      <div className="card-sub">
+        {state.adapter || 'Geen adapter'} · {state.protocolDetail || 'geen protocol'}
+        {state.keyBytes ? ` · KB ${state.keyBytes}` : ''}
+      </div>
+      <More label="ECU-info" onClick={() => go('ecu')} />
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import type { LiveSnapshot, LiveValue } from '../../../contract/index.js';
+
+export const RPM_HISTORY = 90;
+export const TREND_MS = 2000;
+
+export function value(live: LiveSnapshot | null, key: string): number | null {
+  const v = live?.values?.[key]?.value;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function entry(live: LiveSnapshot | null, key: string): LiveValue | undefined {
+  return live?.values?.[key];
+}
+
+/** The ECU reports the PID, even if this cycle gave no value. */
+export function supported(live: LiveSnapshot | null, key: string): boolean {
+  return !!live?.values && Object.prototype.hasOwnProperty.call(live.values, key);
+}
+
+export function share(n: number, total: number): string {
+  return total > 0 ? `${Math.round((n / total) * 100)}%` : '--';
+}
+
+export function rpmHistory(history: readonly LiveSnapshot[]): (number | null)[] {
+  return history.slice(-RPM_HISTORY).map((s) => value(s, 'rpm'));
+}
+
+export function gaugeMax(targetRpm: number, hist: readonly (number | null)[]): number {
+  let m = Math.max(targetRpm * 1.25, 1000);
+  for (const v of hist) if (v !== null && v > m) m = v;
+  return m;
+}
+
+/** Percentage change against the newest snapshot at least two seconds older than the live one. */
+export function trend(live: LiveSnapshot | null, history: readonly LiveSnapshot[], key: string, now = Date.now()): number | null {
+  const v = value(live, key);
+  if (v === null || history.length < 2) return null;
+  const limit = (live?.t ?? now) - TREND_MS;
+  let ref: LiveSnapshot | undefined;
+  for (let i = history.length - 1; i >= 0; i--)
+    if (history[i].t <= limit) {
+      ref = history[i];
+      break;
+    }
+  const r = ref ? value(ref, key) : null;
+  if (r === null || r === 0) return null;
+  return ((v - r) / Math.abs(r)) * 100;
+}
+
+export type BatteryBadge = { text: string; tone: 'bad' | 'good' | 'neutral' };
+
+export function batteryBadge(v: number | null): BatteryBadge {
+  if (v === null) return { text: 'geen data', tone: 'neutral' };
+  if (v < 11.8) return { text: 'laag', tone: 'bad' };
+  if (v > 14.8) return { text: 'hoog', tone: 'bad' };
+  return { text: 'ok', tone: 'good' };
+}
+
+/** Fill of the battery bar in percent: 10 V empty to 15 V full, kept between 2 and 100. */
+export function batteryFill(v: number | null): number | null {
+  if (v === null) return null;
+  return Math.min(100, Math.max(2, ((v - 10) / 5) * 100));
+}
