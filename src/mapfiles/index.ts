@@ -11,8 +11,18 @@ export {
   addressText,
   validateDefinitionFile,
   selectMap,
+  changedCopyName,
 } from './mapdef.js';
-export type { Dtype, Address, AxisDescription, MapEntry, ChecksumEntry, MapDefinition } from './mapdef.js';
+export type {
+  Dtype,
+  Address,
+  AxisDescription,
+  MapEntry,
+  ChecksumEntry,
+  MapDefinition,
+  BinaryOpened,
+  DefinitionOpened,
+} from './mapdef.js';
 export { readRaw, writeRaw, readAxis, axisProblem, validateMap, readMap, editProblem, writeCell } from './image.js';
 export type { AxisLabel, ReadTable } from './image.js';
 export {

@@ -30,7 +30,7 @@ describe('validateDefinitionFile', () => {
   it('answers the very object it was given, unknown keys kept', () => {
     const input = def([{ ...entry, extra: { deep: [1, 2] }, scale: 'free text' }], { title: 'T', future: true });
     expect(validateDefinitionFile(input)).toBe(input);
-    expect(input.maps[0]).toHaveProperty('extra.deep', [1, 2]);
+    expect((input.maps as object[])[0]).toHaveProperty('extra.deep', [1, 2]);
   });
 
   it('only ever throws one of its own messages on random JSON', () => {

@@ -159,3 +159,22 @@ export function selectMap(def: MapDefinition | undefined, id: string): MapEntry 
   if (!def) return undefined;
   return def.maps.find((m) => m.id === id) ?? def.maps[0];
 }
+
+/** Reply of "map:openBinary". */
+export interface BinaryOpened {
+  path: string;
+  name: string;
+  data: Uint8Array;
+  sha256: string;
+}
+
+/** Reply of "map:openDefinition" (none when the dialog was cancelled). */
+export type DefinitionOpened =
+  | { ok: true; path: string; name: string; def: MapDefinition }
+  | { ok: false; message: string; name: string };
+
+/** The image's base name with "-gewijzigd" before its final extension, or appended without one. */
+export function changedCopyName(name: string): string {
+  const m = /\.[A-Za-z0-9_]+$/.exec(name);
+  return m ? `${name.slice(0, m.index)}-gewijzigd${m[0]}` : `${name}-gewijzigd`;
+}

@@ -134,10 +134,10 @@ function evaluateAt(equation: string, x: number): number {
     value = evaluateArithmetic(text);
   } catch (err) {
     if (err instanceof ExprError && err.kind === 'divzero') {
-      throw new Error(`XDF-vergelijking "${equation}" deelt door nul – er is geen bruikbare schaal uit af te leiden`);
+      throw new Error(`XDF-vergelijking "${equation}" deelt door nul – er is geen bruikbare schaal uit af te leiden`, { cause: err });
     }
     const why = err instanceof Error ? err.message : String(err);
-    throw new Error(`XDF-vergelijking "${equation}" is geen geldige rekenformule (${why})`);
+    throw new Error(`XDF-vergelijking "${equation}" is geen geldige rekenformule (${why})`, { cause: err });
   }
   if (!Number.isFinite(value)) throw new Error(`XDF-vergelijking "${equation}" geeft geen eindige waarde`);
   return value;
