@@ -98,6 +98,29 @@ describe('parseElmResponse', () => {
   });
 });
 
+describe('replies recorded from the simulated adapter', () => {
+  // Echo on (after ATZ) and off (after ATE0), line feeds on and off, headers on and off. Without
+  // headers the K-line strip cuts into the data, which is why the link's set-up turns them on.
+  it.each([
+    { echo: 'on', sent: 'ATZ', raw: 'ATZ\r\n\r\nELM327 v1.5\r\n\r\n>', lines: ['ELM327 v1.5'], p: 0, frames: [] },
+    { echo: 'on', sent: '0902', raw: '0902\r\n014\r\n0: 49 02 01 5A 56 4B\r\n1: 53 49 4D 30 53 43 4F\r\n2: 4F 54 45 52 31 32 35\r\n\r\n>', lines: ['014', '0: 49 02 01 5A 56 4B', '1: 53 49 4D 30 53 43 4F', '2: 4F 54 45 52 31 32 35'], p: 0, frames: [[0x5a, 0x56], [0x30, 0x53, 0x43], [0x52, 0x31, 0x32]] },
+    { echo: 'on', sent: '0100', raw: '0100\r\n7E8 06 41 00 88 3E 90 11\r\n\r\n>', lines: ['7E8 06 41 00 88 3E 90 11'], p: 6, frames: [[0x41, 0x00, 0x88, 0x3e, 0x90, 0x11]] },
+    { echo: 'on', sent: '0902', raw: '0902\r\n7E8 10 14 49 02 01 5A 56 4B\r\n7E8 21 53 49 4D 30 53 43 4F\r\n7E8 22 4F 54 45 52 31 32 35\r\n\r\n>', lines: ['7E8 10 14 49 02 01 5A 56 4B', '7E8 21 53 49 4D 30 53 43 4F', '7E8 22 4F 54 45 52 31 32 35'], p: 6, frames: [] },
+    // search over the K-line with headers: fmt tgt src | data | checksum
+    { echo: 'on', sent: '0100', raw: '0100\r\nSEARCHING...\r\n86 F1 11 41 00 08 3E 90 01 A0\r\n\r\n>', lines: ['86 F1 11 41 00 08 3E 90 01 A0'], p: 4, frames: [[0x41, 0x00, 0x08, 0x3e, 0x90, 0x01]] },
+    { echo: 'on', sent: 'ATDPN', raw: 'ATDPN\r\nA4\r\n\r\n>', lines: ['A4'], p: 0, frames: [] },
+    { echo: 'off', sent: 'ATZ', raw: '\r\nELM327 v1.5\r\n\r\n>', lines: ['ELM327 v1.5'], p: 0, frames: [] },
+    { echo: 'off', sent: '0100', raw: 'SEARCHING...\r\n41 00 08 3E 90 01\r\n\r\n>', lines: ['41 00 08 3E 90 01'], p: 3, frames: [[0x3e, 0x90]] },
+    { echo: 'off', sent: '3E', raw: 'BUS INIT: ...OK\r7E\r\r>', lines: ['7E'], p: 0, frames: [] },
+    { echo: 'off', sent: '010C', raw: '41 0C 1A 31\r\r>', lines: ['41 0C 1A 31'], p: 5, frames: [[]] },
+    { echo: 'off', sent: 'ATXX', raw: '?\r\r>', lines: ['?'], p: 0, frames: [] },
+  ])('echo $echo: $sent', ({ sent, raw, lines, p, frames }) => {
+    const r = parseElmResponse(raw, sent);
+    expect(r.lines).toEqual(lines);
+    expect(elmFrames(r.lines, p)).toEqual(frames);
+  });
+});
+
 describe('byte lines', () => {
   it.each([
     { name: 'blanks removed', lines: ['41 00 BE 1F'], out: [[0x41, 0x00, 0xbe, 0x1f]] },
