@@ -1,1 +1,9 @@
 // Public surface of this subsystem; other code imports it only through this file.
+export * from './atomic.js';
+export * from './build.js';
+export * from './crashlog.js';
+export * from './external.js';
+export * from './guard.js';
+export * from './ipc.js';
+export * from './protection.js';
+export * from './settings.js';

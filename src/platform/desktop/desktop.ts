@@ -1,0 +1,140 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import open from 'open';
+
+export const APP_NAME = 'KARVEL';
+
+/** Per-user data folder by the system's convention. */
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return join(env['APPDATA'] || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), APP_NAME);
+}
+
+/** The folder holding our package.json: the repository in development, the package when installed. */
+export function findAppDir(start: string): string {
+  let dir = start;
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string };
+      if (pkg.name === 'karvel') return dir;
+    } catch {
+      /* keep climbing */
+    }
+    const up = dirname(dir);
+    if (up === dir) return start;
+    dir = up;
+  }
+}
+
+export function appVersion(appDir: string): string {
+  try {
+    return String((JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+function lockAddress(userDataDir: string): string {
+  if (process.platform === 'win32') {
+    const h = createHash('sha256').update(userDataDir.toLowerCase()).digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\karvel-${h}`;
+  }
+  return join(userDataDir, 'instance.sock');
+}
+
+/**
+ * Single-instance lock on a local socket inside the user's own data folder. Resolves to a lock when
+ * we are first (`onSecond` runs on each later start), or undefined when another instance holds it
+ * (that instance has then been told to come to the front).
+ */
+export async function acquireSingleInstance(userDataDir: string, onSecond: () => void): Promise<InstanceLock | undefined> {
+  mkdirSync(userDataDir, { recursive: true });
+  const address = lockAddress(userDataDir);
+  const other = await new Promise<boolean>((resolve) => {
+    const sock = createConnection(address);
+    sock.once('connect', () => {
+      sock.end('second-instance\n');
+      resolve(true);
+    });
+    sock.once('error', () => resolve(false));
+  });
+  if (other) return undefined;
+  if (process.platform !== 'win32') rmSync(address, { force: true });
+  const server: Server = createServer((conn) => {
+    conn.setEncoding('utf8');
+    let buf = '';
+    conn.on('data', (d: string) => {
+      buf += d;
+      if (buf.length > 64) conn.destroy();
+    });
+    conn.on('end', () => {
+      if (buf.trim() === 'second-instance') onSecond();
+    });
+    conn.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address, () => resolve());
+  });
+  server.unref();
+  return {
+    release() {
+      server.close();
+      if (process.platform !== 'win32') rmSync(address, { force: true });
+    },
+  };
+}
+
+/** What the core asks of the desktop: opening things with the operating system. */
+export interface Desktop {
+  openUrl(address: string): Promise<void>;
+  openFolder(folder: string): Promise<void>;
+  showFile(file: string): Promise<void>;
+}
+
+export class SystemDesktop implements Desktop {
+  async openUrl(address: string): Promise<void> {
+    await open(address, { wait: false });
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    await open(folder, { wait: false });
+  }
+
+  /** File managers differ in how they select a file; opening its folder works everywhere. */
+  async showFile(file: string): Promise<void> {
+    if (process.platform === 'win32') {
+      const { spawn } = await import('node:child_process');
+      spawn('explorer.exe', [`/select,${file}`], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    if (process.platform === 'darwin') {
+      const { spawn } = await import('node:child_process');
+      spawn('open', ['-R', file], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    await open(dirname(file), { wait: false });
+  }
+}
+
+/** Records what would have been opened; for development runs and tests. */
+export class RecordingDesktop implements Desktop {
+  readonly opened: { kind: 'url' | 'folder' | 'file'; target: string }[] = [];
+  async openUrl(address: string): Promise<void> {
+    this.opened.push({ kind: 'url', target: address });
+  }
+  async openFolder(folder: string): Promise<void> {
+    this.opened.push({ kind: 'folder', target: folder });
+  }
+  async showFile(file: string): Promise<void> {
+    this.opened.push({ kind: 'file', target: file });
+  }
+}

@@ -1,0 +1,201 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  multiple?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface Dialogs {
+  showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSave(opts: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Modal error box; resolves when the user has dismissed it (or at once when none can be shown). */
+  errorBox(title: string, message: string): Promise<void>;
+}
+
+export type ScriptedAnswer = string[] | string | null;
+
+/** Answers from a queue; development builds and tests only. An empty queue answers "cancelled". */
+export class ScriptedDialogs implements Dialogs {
+  private readonly queue: ScriptedAnswer[];
+  readonly asked: { kind: 'open' | 'save'; opts: OpenDialogOptions | SaveDialogOptions }[] = [];
+  readonly errors: { title: string; message: string }[] = [];
+
+  constructor(answers: ScriptedAnswer[] = []) {
+    this.queue = [...answers];
+  }
+
+  push(...answers: ScriptedAnswer[]): void {
+    this.queue.push(...answers);
+  }
+
+  async showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.asked.push({ kind: 'open', opts });
+    const a = this.queue.shift();
+    if (a === undefined || a === null) return { canceled: true, filePaths: [] };
+    const filePaths = Array.isArray(a) ? a : [a];
+    return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  }
+
+  async showSave(opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.asked.push({ kind: 'save', opts });
+    const a = this.queue.shift();
+    const filePath = Array.isArray(a) ? a[0] : a;
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  }
+
+  async errorBox(title: string, message: string): Promise<void> {
+    this.errors.push({ title, message });
+  }
+}
+
+function onPath(name: string): boolean {
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  return (process.env['PATH'] ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .some((dir) => exts.some((e) => existsSync(join(dir, name + e))));
+}
+
+/** Runs a dialog tool; values travel as separate arguments or environment, never through a shell. */
+function run(cmd: string, args: string[], env?: Record<string, string>): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      cmd,
+      args,
+      { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 4 * 1024 * 1024 },
+      (err, stdout) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
+        resolve({ code, out: String(stdout) });
+      },
+    );
+  });
+}
+
+const lines = (s: string) =>
+  s
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+
+const PS_PRELUDE = 'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Application]::EnableVisualStyles();';
+const psFilter = (filters?: FileFilter[]) =>
+  (filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+
+/** The system's own dialogs: zenity or kdialog on Linux, PowerShell on Windows, osascript on macOS. */
+export class NativeDialogs implements Dialogs {
+  private readonly linuxTool: 'zenity' | 'kdialog' | undefined =
+    process.platform === 'linux' ? (onPath('zenity') ? 'zenity' : onPath('kdialog') ? 'kdialog' : undefined) : undefined;
+
+  async showOpen(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    const cancel = { canceled: true, filePaths: [] };
+    if (process.platform === 'win32') {
+      const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.InitialDirectory = $env:ZVK_D_PATH }; $d.Multiselect = ($env:ZVK_D_MULTI -eq '1'); if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [char]10 }`;
+      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
+        ZVK_D_TITLE: o.title ?? '',
+        ZVK_D_FILTER: psFilter(o.filters),
+        ZVK_D_PATH: o.defaultPath ?? '',
+        ZVK_D_MULTI: o.multiple ? '1' : '0',
+      });
+      const paths = lines(r.out);
+      return paths.length ? { canceled: false, filePaths: paths } : cancel;
+    }
+    if (process.platform === 'darwin') {
+      const script = o.multiple
+        ? 'on run argv\nset fs to choose file with prompt (item 1 of argv) with multiple selections allowed\nset out to ""\nrepeat with f in fs\nset out to out & POSIX path of f & linefeed\nend repeat\nreturn out\nend run'
+        : 'on run argv\nreturn POSIX path of (choose file with prompt (item 1 of argv))\nend run';
+      const r = await run('osascript', ['-e', script, o.title ?? '']);
+      const paths = lines(r.out);
+      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : cancel;
+    }
+    if (this.linuxTool === 'zenity') {
+      const args = ['--file-selection', `--title=${o.title ?? ''}`, '--separator=\n'];
+      if (o.multiple) args.push('--multiple');
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+      const r = await run('zenity', args);
+      const paths = lines(r.out);
+      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : cancel;
+    }
+    if (this.linuxTool === 'kdialog') {
+      const filter = (o.filters ?? []).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+      const args = ['--getopenfilename', o.defaultPath ?? '.', filter, '--title', o.title ?? ''];
+      if (o.multiple) args.push('--multiple', '--separate-output');
+      const r = await run('kdialog', args);
+      const paths = lines(r.out);
+      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : cancel;
+    }
+    return cancel;
+  }
+
+  async showSave(o: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (process.platform === 'win32') {
+      const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.FileName = $env:ZVK_D_PATH }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
+        ZVK_D_TITLE: o.title ?? '',
+        ZVK_D_FILTER: psFilter(o.filters),
+        ZVK_D_PATH: o.defaultPath ?? '',
+      });
+      const p = lines(r.out)[0];
+      return p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (process.platform === 'darwin') {
+      const script = 'on run argv\nreturn POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))\nend run';
+      const r = await run('osascript', ['-e', script, o.title ?? '', o.defaultPath ? o.defaultPath.split('/').pop() ?? '' : '']);
+      const p = lines(r.out)[0];
+      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (this.linuxTool === 'zenity') {
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+      const r = await run('zenity', args);
+      const p = lines(r.out)[0];
+      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    if (this.linuxTool === 'kdialog') {
+      const filter = (o.filters ?? []).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+      const r = await run('kdialog', ['--getsavefilename', o.defaultPath ?? '.', filter, '--title', o.title ?? '']);
+      const p = lines(r.out)[0];
+      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+    }
+    return { canceled: true };
+  }
+
+  async errorBox(title: string, message: string): Promise<void> {
+    if (process.platform === 'win32') {
+      const script = `${PS_PRELUDE} [System.Windows.Forms.MessageBox]::Show($env:ZVK_D_TEXT, $env:ZVK_D_TITLE, 'OK', 'Error') | Out-Null`;
+      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], { ZVK_D_TEXT: message, ZVK_D_TITLE: title });
+    } else if (process.platform === 'darwin') {
+      await run('osascript', ['-e', 'on run argv\ndisplay alert (item 1 of argv) message (item 2 of argv) as critical\nend run', title, message]);
+    } else if (this.linuxTool === 'zenity') {
+      await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]);
+    } else if (this.linuxTool === 'kdialog') {
+      await run('kdialog', ['--title', title, '--error', message]);
+    }
+  }
+}

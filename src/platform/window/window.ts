@@ -1,0 +1,302 @@
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { Emitter, type Event } from '../../contract/index.js';
+import { bridgeScript, decodeFromWire, encodeForWire } from './bridge-script.js';
+
+export interface ServedResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface WindowOptions {
+  executablePath: string;
+  /** The browser's own profile folder, never the user's everyday profile. */
+  profileDir: string;
+  headless: boolean;
+  disableGpu: boolean;
+  width: number;
+  height: number;
+  background: string;
+  /** First address loaded after the bridge is in place. */
+  startUrl: string;
+  /** Serves our own origin; undefined means "not ours" and the request is failed. */
+  serve(method: string, url: string): ServedResponse | undefined;
+  /** The session rule for requests that are not served: true lets them through (development server). */
+  mayPass(url: string): boolean;
+  /** Navigation rule of the main frame. */
+  isOwnOrigin(url: string): boolean;
+  /** A request from the page; rejects with the message the page gets as its error text. */
+  onRequest(channel: unknown, args: readonly unknown[], senderUrl: string): Promise<unknown>;
+  /** The page asked for a new window; it is never opened as one. */
+  onNewWindow(url: string): void;
+  /** Packaged builds: developer tools are closed at once and their keys swallowed. */
+  blockDevtools: boolean;
+  channels: { invoke: readonly string[]; events: readonly string[]; eventPrefix: string };
+}
+
+export interface AppWindow {
+  readonly page: Page;
+  readonly onClosed: Event<void>;
+  readonly onCrashed: Event<string>;
+  /** Requests the session rule refused, for diagnosis and tests. */
+  readonly onRefused: Event<string>;
+  send(wireName: string, payload: unknown): void;
+  isAlive(): boolean;
+  bringToFront(): Promise<void>;
+  capture(file: string): Promise<void>;
+  evaluate(script: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const BINDING = '__zvkSend';
+const DELIVER = '__zvkDeliver';
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+export function launchArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | 'disableGpu' | 'width' | 'height' | 'background'>): string[] {
+  const args = [
+    // Driven over a pipe only: a debugging port would be a door for any local process.
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    `--app=data:text/html,${encodeURIComponent(`<!doctype html><title>KARVEL</title><body style="margin:0;background:${o.background}"></body>`)}`,
+    `--window-size=${o.width},${o.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (o.disableGpu) args.push('--disable-gpu');
+  // The renderer sandbox cannot start as root; a user's process keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
+  let pageSeen = false;
+  const browser: Browser = await puppeteer.launch({
+    executablePath: o.executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: launchArgs(o),
+    defaultViewport: null,
+    headless: o.headless,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // Only our one page is attached; a page the browser opens later is closed without ever running.
+    targetFilter: (t) => {
+      if (t.type() !== 'page') return true;
+      if (pageSeen) return false;
+      pageSeen = true;
+      return true;
+    },
+  });
+
+  const closed = new Emitter<void>();
+  const crashed = new Emitter<string>();
+  const refused = new Emitter<string>();
+  let alive = true;
+  const markClosed = () => {
+    if (!alive) return;
+    alive = false;
+    closed.fire();
+  };
+  browser.on('disconnected', markClosed);
+
+  try {
+    const pages = await browser.pages();
+    const page = pages[0] ?? (await browser.newPage());
+    page.on('close', markClosed);
+    page.on('error', (err) => crashed.fire(err?.message || 'crashed'));
+
+    const mainTarget = (page.target() as unknown as { _targetId: string })._targetId;
+    const bs: CDPSession = await browser.target().createCDPSession();
+    const ps: CDPSession = await page.createCDPSession();
+
+    // Pages other than ours: their first document request yields the address, then they go.
+    const popups = new Set<string>();
+    const closeTarget = (targetId: string) => {
+      bs.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    const handlePopup = (targetId: string, url: string) => {
+      if (!popups.has(targetId)) return;
+      popups.delete(targetId);
+      closeTarget(targetId);
+      if (/^https?:/i.test(url)) o.onNewWindow(url);
+    };
+
+    bs.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; method: string }; resourceType: string; frameId?: string }) => {
+      const { url, method } = e.request;
+      const fail = () => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      if (e.frameId && e.frameId !== mainTarget && e.resourceType === 'Document' && popups.has(e.frameId)) {
+        void fail();
+        handlePopup(e.frameId, url);
+        return;
+      }
+      if (e.resourceType === 'Document' && e.frameId === mainTarget && !o.isOwnOrigin(url)) {
+        refused.fire(url);
+        void bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        return;
+      }
+      const served = o.serve(method, url);
+      if (served) {
+        void bs
+          .send('Fetch.fulfillRequest', {
+            requestId: e.requestId,
+            responseCode: served.status,
+            responseHeaders: Object.entries(served.headers).map(([name, value]) => ({ name, value })),
+            body: Buffer.from(served.body).toString('base64'),
+          })
+          .catch(() => undefined);
+        return;
+      }
+      if (o.mayPass(url)) {
+        void bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+        return;
+      }
+      refused.fire(url);
+      void fail();
+    });
+    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await bs.send('Browser.grantPermissions', { permissions: [] }).catch(() => undefined);
+    await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    bs.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      const { targetId, type, url } = targetInfo;
+      if (targetId === mainTarget) return;
+      if (url.startsWith('devtools://')) {
+        if (o.blockDevtools) closeTarget(targetId);
+        return;
+      }
+      if (type !== 'page') return;
+      popups.add(targetId);
+      if (/^https?:/i.test(url)) handlePopup(targetId, url);
+      // A window opened without an address never asks for a document.
+      else setTimeout(() => handlePopup(targetId, ''), 1000).unref?.();
+    });
+    bs.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+      if (targetInfo.url.startsWith('devtools://') && o.blockDevtools) closeTarget(targetInfo.targetId);
+      else if (popups.has(targetInfo.targetId) && /^https?:/i.test(targetInfo.url)) handlePopup(targetInfo.targetId, targetInfo.url);
+    });
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+
+    // Which execution context is the main frame's page world, and at which address.
+    const contexts = new Map<number, ContextInfo>();
+    const frameUrls = new Map<string, string>();
+    let mainContext: number | undefined;
+    ps.on('Page.frameNavigated', ({ frame }: { frame: { id: string; url: string; urlFragment?: string } }) => {
+      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    });
+    ps.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
+      contexts.set(context.id, info);
+      if (info.isDefault && info.frameId === mainTarget) mainContext = context.id;
+    });
+    ps.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      contexts.delete(executionContextId);
+      if (mainContext === executionContextId) mainContext = undefined;
+    });
+    ps.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      mainContext = undefined;
+    });
+
+    const deliverTo = (contextId: number, message: unknown) => {
+      void ps
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (m) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(m); }`,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+          awaitPromise: false,
+          returnByValue: true,
+        })
+        .catch(() => undefined);
+    };
+
+    ps.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+      if (name !== BINDING) return;
+      let msg: { id?: unknown; channel?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(payload) as typeof msg;
+      } catch {
+        return;
+      }
+      if (!msg || typeof msg.id !== 'number') return;
+      const ctx = contexts.get(executionContextId);
+      // A binding cannot tell frames apart; the context can. Only the main frame's page world counts.
+      const sender = ctx && ctx.isDefault && ctx.frameId === mainTarget ? (frameUrls.get(mainTarget) ?? '') : '';
+      const args = Array.isArray(msg.args) ? msg.args.map(decodeFromWire) : [];
+      const id = msg.id;
+      o.onRequest(msg.channel, args, sender).then(
+        (value) => deliverTo(executionContextId, { id, ok: true, value: encodeForWire(value) ?? null }),
+        (err: unknown) => deliverTo(executionContextId, { id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+    });
+
+    ps.on('Inspector.targetCrashed', () => crashed.fire('crashed'));
+    await ps.send('Page.enable');
+    await ps.send('Runtime.enable');
+    await ps.send('Runtime.addBinding', { name: BINDING });
+    await ps.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript({
+        binding: BINDING,
+        deliver: DELIVER,
+        invokeChannels: o.channels.invoke,
+        eventChannels: o.channels.events,
+        eventPrefix: o.channels.eventPrefix,
+        blockDevtoolsKeys: o.blockDevtools,
+      }),
+    });
+    await ps.send('DeviceAccess.enable').catch(() => undefined);
+    ps.on('DeviceAccess.deviceRequestPrompted', ({ id }: { id: string }) => {
+      ps.send('DeviceAccess.cancelPrompt', { id }).catch(() => undefined);
+    });
+    const tree = (await ps.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
+
+    void page.goto(o.startUrl).catch(() => undefined);
+
+    const win: AppWindow = {
+      page,
+      onClosed: closed.event,
+      onCrashed: crashed.event,
+      onRefused: refused.event,
+      send(wireName, payload) {
+        if (!alive || mainContext === undefined) return;
+        deliverTo(mainContext, { ev: wireName, payload: encodeForWire(payload) ?? null });
+      },
+      isAlive: () => alive,
+      async bringToFront() {
+        try {
+          const { windowId } = (await bs.send('Browser.getWindowForTarget', { targetId: mainTarget })) as { windowId: number };
+          await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        } catch {
+          /* headless or no window manager */
+        }
+        await page.bringToFront().catch(() => undefined);
+      },
+      async capture(file) {
+        await page.screenshot({ path: file as `${string}.png`, type: 'png' });
+      },
+      evaluate: (script) => page.evaluate(script),
+      async close() {
+        if (!browser.connected) return markClosed();
+        await browser.close().catch(() => undefined);
+        markClosed();
+      },
+    };
+    return win;
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+}
