@@ -1,0 +1,29 @@
+import { useState } from 'react';
+import type { ScreenProps } from '../../frame/screens.js';
+import { BinaryTab } from './BinaryTab.js';
+import { DellortoTab } from './DellortoTab.js';
+import './maps.css';
+
+const TABS = [
+  { id: 'binary', label: 'Binair + definitie' },
+  { id: 'dellorto', label: "Dell'Orto .Map" },
+] as const;
+
+type TabId = (typeof TABS)[number]['id'];
+
+/** Only the active tab is mounted: switching away discards the other tab's file and edits. */
+export function Maps(_: ScreenProps) {
+  const [tab, setTab] = useState<TabId>('binary');
+  return (
+    <div className="maps">
+      <div className="maps-tabs" role="tablist">
+        {TABS.map((t) => (
+          <button key={t.id} type="button" role="tab" aria-selected={tab === t.id} className={`btn small${tab === t.id ? ' on' : ''}`} onClick={() => setTab(t.id)}>
+            {t.label}
+          </button>
+        ))}
+      </div>
+      {tab === 'binary' ? <BinaryTab /> : <DellortoTab />}
+    </div>
+  );
+}
