@@ -23,6 +23,7 @@ import {
   type DefinitionLibrary,
   type EcuDefinition,
 } from './definitions.js';
+import { defaultLinks } from './default-links.js';
 import type { ElmAttempt, ElmProbeLink, KlineOptions, LinkFactory } from './link-factory.js';
 import {
   decodePidResponse,
@@ -62,8 +63,10 @@ export interface KlineAttempt {
 export type ProbeOutcome = DiagnosticLink | 'adapter-only' | null;
 
 export interface EngineDeps {
+  /** Real or simulated serial ports. */
   platform: SerialPlatform;
-  links: LinkFactory;
+  /** The links to make; the real ones unless a test needs its own. */
+  links?: LinkFactory;
 }
 
 type StatePatch = { [K in keyof EngineState]?: EngineState[K] | undefined };
@@ -141,7 +144,7 @@ export class Engine {
     this.defs = defs;
     this.settings = settings;
     this.platform = deps.platform;
-    this.links = deps.links;
+    this.links = deps.links ?? defaultLinks;
     this.state = { phase: 'idle', steps: [], stats: { ok: 0, retries: 0, errors: 0 }, autoConnect: settings.autoConnect };
   }
 

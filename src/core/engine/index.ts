@@ -4,3 +4,4 @@ export * from './obd.js';
 export * from './engine.js';
 export * from './handlers.js';
 export type * from './link-factory.js';
+export * from './default-links.js';
