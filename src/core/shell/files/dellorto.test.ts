@@ -3,29 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PathGuard, readLimited } from '../guard.js';
-import { dellortoHandlers, type DellortoDialogs, type DellortoFileDeps } from './dellorto.js';
-
-// A scripted stand-in for the platform dialogs: answers from queues and records what was asked.
-function scriptedDialogs() {
-  const opens: (string[] | null)[] = [];
-  const saves: (string | null)[] = [];
-  const asked: { kind: string; opts: unknown }[] = [];
-  const errors: [string, string][] = [];
-  const dialogs: DellortoDialogs = {
-    async openFile(opts) {
-      asked.push({ kind: 'open', opts });
-      return opens.shift() ?? null;
-    },
-    async saveFile(opts) {
-      asked.push({ kind: 'save', opts });
-      return saves.shift() ?? null;
-    },
-    errorBox(title, message) {
-      errors.push([title, message]);
-    },
-  };
-  return { dialogs, opens, saves, asked, errors };
-}
+import { ScriptedDialogs } from '../../../platform/dialogs/index.js';
+import { dellortoHandlers, type DellortoFileDeps } from './dellorto.js';
 
 let root: string;
 let defs: string;
@@ -40,10 +19,10 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function setup() {
-  const d = scriptedDialogs();
+  const dialogs = new ScriptedDialogs();
   const guard = new PathGuard({ roots: () => [defs] });
-  const deps: DellortoFileDeps = { guard, readLimited, dialogs: d.dialogs, builtinDefsDir: () => defs };
-  return { ...d, guard, h: dellortoHandlers(deps) };
+  const deps: DellortoFileDeps = { guard, readLimited, dialogs, builtinDefsDir: () => defs };
+  return { dialogs, asked: dialogs.asked, errors: dialogs.errors, guard, h: dellortoHandlers(deps) };
 }
 
 // "[HEADER]" CR LF, a marker line, then a line holding 0xB0 and 0xFF, without a final line break.
@@ -78,7 +57,7 @@ describe('dellorto:open', () => {
     const s = setup();
     const file = join(outside, 'klant.MAP');
     writeFileSync(file, MAP_BYTES);
-    s.opens.push([file]);
+    s.dialogs.push([file]);
     const got = await s.h['dellorto:open'](undefined);
     expect(got).toEqual({ path: file, name: 'klant.MAP', text: MAP_BYTES.toString('latin1'), sha256: sha(MAP_BYTES), corrected: false });
     expect(got!.text.charCodeAt(got!.text.length - 3)).toBe(0xb0);
@@ -108,9 +87,9 @@ describe('dellorto:open', () => {
     const s = setup();
     const big = join(outside, 'big.Map');
     writeFileSync(big, Buffer.alloc(1024 * 1024 + 1, 0x41));
-    s.opens.push([big]);
+    s.dialogs.push([big]);
     expect(await s.h['dellorto:open'](undefined)).toBeNull();
-    expect(s.errors).toEqual([['KARVEL', 'Bestand te groot (1.0 MB; maximaal 1 MB voor dit type).']]);
+    expect(s.errors).toEqual([{ title: 'KARVEL', message: 'Bestand te groot (1.0 MB; maximaal 1 MB voor dit type).' }]);
   });
 
   it.each([
@@ -131,7 +110,7 @@ describe('dellorto:open', () => {
     const s = setup();
     mkdirSync(join(defs, 'maps', 'corrected'));
     expect(await s.h['dellorto:open']({ corrected: asked })).toBeNull();
-    expect(s.errors).toEqual([['KARVEL', 'Bestand niet gevonden.']]);
+    expect(s.errors).toEqual([{ title: 'KARVEL', message: 'Bestand niet gevonden.' }]);
   });
 });
 
@@ -139,7 +118,7 @@ describe('dellorto:saveCopy', () => {
   it('writes the text as Latin-1, byte for byte, into the chosen file', async () => {
     const s = setup();
     const target = join(outside, 'klant-gewijzigd.Map');
-    s.saves.push(target);
+    s.dialogs.push(target);
     const text = MAP_BYTES.toString('latin1');
     const res = await s.h['dellorto:saveCopy']({ text, suggested: '../sub/klant-gewijzigd.Map' });
     expect(res).toEqual({ ok: true, message: `Opgeslagen: ${target} (SHA-256 ${sha(MAP_BYTES).slice(0, 16)}…)` });
@@ -149,7 +128,7 @@ describe('dellorto:saveCopy', () => {
         kind: 'save',
         opts: {
           title: 'Gewijzigde kopie opslaan (origineel blijft ongewijzigd)',
-          defaultName: 'klant-gewijzigd.Map',
+          defaultPath: 'klant-gewijzigd.Map',
           filters: [{ name: "Dell'Orto map", extensions: ['Map'] }],
         },
       },
@@ -162,7 +141,7 @@ describe('dellorto:saveCopy', () => {
 
   it('refuses a text that Latin-1 cannot hold, before any dialog', async () => {
     const s = setup();
-    s.saves.push(join(outside, 'x.Map'));
+    s.dialogs.push(join(outside, 'x.Map'));
     const res = await s.h['dellorto:saveCopy']({ text: 'waarde 5 €', suggested: 'a.Map' });
     expect(res.ok).toBe(false);
     expect(res.message).toBe('Opslaan mislukt: de tekst bevat tekens buiten Latin-1 (ISO 8859-1).');
@@ -172,7 +151,7 @@ describe('dellorto:saveCopy', () => {
   it('fails the request when the file system refuses the write', async () => {
     const s = setup();
     writeFileSync(join(outside, 'file'), 'x');
-    s.saves.push(join(outside, 'file', 'x.Map')); // a folder that is a file
+    s.dialogs.push(join(outside, 'file', 'x.Map')); // a folder that is a file
     await expect(s.h['dellorto:saveCopy']({ text: 'x', suggested: 'a.Map' })).rejects.toThrow();
   });
 });

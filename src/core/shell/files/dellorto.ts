@@ -8,21 +8,7 @@ import type { Outcome } from '../../../contract/index.js';
 import { encodeLatin1, type DellortoMeta, type DellortoOpened } from '../../../mapfiles/index.js';
 import { writeFileAtomic } from '../atomic.js';
 import type { LimitKind } from '../guard.js';
-
-export interface FileFilter {
-  name: string;
-  /** Extensions without the dot; "*" for every file. */
-  extensions: string[];
-}
-
-/** The dialog facilities these commands need; the platform's dialogs (native or scripted) provide them. */
-export interface DellortoDialogs {
-  /** Chosen paths; empty or null when cancelled. */
-  openFile(opts: { title: string; filters: FileFilter[]; multiple: false }): Promise<readonly string[] | null>;
-  /** Chosen path; null when cancelled. */
-  saveFile(opts: { title: string; defaultName: string; filters: FileFilter[] }): Promise<string | null>;
-  errorBox(title: string, message: string): void | Promise<void>;
-}
+import type { Dialogs, FileFilter } from '../../../platform/dialogs/index.js';
 
 export interface DellortoFileDeps {
   guard: {
@@ -30,7 +16,7 @@ export interface DellortoFileDeps {
     check(path: unknown, what?: string): string;
   };
   readLimited(path: string, kind: LimitKind): Uint8Array;
-  dialogs: DellortoDialogs;
+  dialogs: Dialogs;
   /** The built-in definitions folder; its "maps" subfolder holds the descriptions and "corrected". */
   builtinDefsDir(): string;
   /** Writes the saved copy; atomic by default so a failed write never leaves half a file. */
@@ -104,7 +90,8 @@ export async function dellortoOpen(
   if (isCorrected) {
     path = join(mapsDir(deps), CORRECTED_DIR, baseOf(wanted));
   } else {
-    const picked = deps.guard.chosen(await deps.dialogs.openFile({ title: OPEN_TITLE, filters: OPEN_FILTERS, multiple: false }));
+    const r = await deps.dialogs.showOpen({ title: OPEN_TITLE, filters: OPEN_FILTERS, multiple: false });
+    const picked = deps.guard.chosen(r.canceled ? [] : r.filePaths.slice(0, 1));
     if (!picked.length) return null;
     path = picked[0];
   }
@@ -131,8 +118,8 @@ export async function dellortoSaveCopy(deps: DellortoFileDeps, arg: { text: stri
   const bytes = encodeLatin1(arg.text);
   // Writing such a text as Latin-1 would silently replace those characters.
   if (!bytes) return { ok: false, message: 'Opslaan mislukt: de tekst bevat tekens buiten Latin-1 (ISO 8859-1).' };
-  const target = await deps.dialogs.saveFile({ title: SAVE_TITLE, defaultName: baseOf(arg.suggested), filters: SAVE_FILTERS });
-  const picked = deps.guard.chosen(target ? [target] : null);
+  const r = await deps.dialogs.showSave({ title: SAVE_TITLE, defaultPath: baseOf(arg.suggested), filters: SAVE_FILTERS });
+  const picked = deps.guard.chosen(!r.canceled && r.filePath ? [r.filePath] : null);
   if (!picked.length) return { ok: false, message: 'Geannuleerd' };
   const path = picked[0];
   (deps.writeFile ?? writeFileAtomic)(path, bytes);
