@@ -97,7 +97,7 @@ describe('Port reads', () => {
     expect(Date.now()).toBe(t0);
   });
 
-  it('a pending read returns as soon as the device is lost', async () => {
+  it('pending reads return as soon as the device is lost', async () => {
     const { port, adapter, platform } = await openPort();
     const t0 = Date.now();
     const read = port.readBytes(10, 5000);
@@ -107,6 +107,16 @@ describe('Port reads', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await read).toEqual([0x41]);
     expect(Date.now() - t0).toBe(10);
+
+    const second = await openPort();
+    const idle = second.port.readIdle(25, 5000);
+    await vi.advanceTimersByTimeAsync(7);
+    second.adapter.push(0x42);
+    let result: number[] | undefined;
+    void idle.then((r) => (result = r));
+    second.platform.removePort(PATH);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toEqual([0x42]);
   });
 
   it('readIdle with no input ends on the first poll after firstByteMs', async () => {

@@ -38,6 +38,7 @@ export class Port {
 
   private device: SerialDevice | undefined;
   private waiters: Array<() => void> = [];
+  private readonly closeWaiters = new Set<() => void>();
   private readonly subscriptions = new DisposableStore();
 
   constructor(
@@ -129,7 +130,7 @@ export class Port {
     let lastChange = start;
     const step = Math.min(idleMs, 5);
     while (!this.closed && Date.now() - start < maxMs) {
-      await this.sleep(step);
+      await this.pollStep(step);
       const now = Date.now();
       if (this.buf.length !== lastLength) {
         lastLength = this.buf.length;
@@ -151,6 +152,20 @@ export class Port {
 
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  }
+
+  /** A polling pause that a close cuts short, so an idle read on a lost port returns at once. */
+  private pollStep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const closeWaiters = this.closeWaiters;
+      function done(): void {
+        clearTimeout(timer);
+        closeWaiters.delete(done);
+        resolve();
+      }
+      closeWaiters.add(done);
+    });
   }
 
   private openDevice(): SerialDevice {
@@ -184,6 +199,7 @@ export class Port {
     this.closed = true;
     this.subscriptions.dispose();
     this.wakeAll();
+    for (const wake of [...this.closeWaiters]) wake();
     this.onClose?.();
   }
 
