@@ -2,6 +2,9 @@ import { SerialPort } from 'serialport';
 import { Emitter } from '../../contract/event.js';
 import type { SerialDevice, SerialPlatform, SerialPortInfo } from './types.js';
 
+/** What the driver reports; Windows adds a friendly name. */
+export type ListedPort = Awaited<ReturnType<typeof SerialPort.list>>[number] & { friendlyName?: string };
+
 const done =
   (resolve: () => void, reject: (err: Error) => void) =>
   (err?: Error | null): void =>
@@ -86,16 +89,18 @@ class NodeSerialDevice implements SerialDevice {
 
 /** The real serial ports, through the `serialport` package. */
 export class NodeSerialPlatform implements SerialPlatform {
+  /** The lister is replaceable so the mapping can be checked without hardware. */
+  constructor(private readonly lister: () => Promise<ListedPort[]> = () => SerialPort.list()) {}
+
   async list(): Promise<SerialPortInfo[]> {
-    const ports = await SerialPort.list();
+    const ports = await this.lister();
     return ports.map((p) => {
       const info: SerialPortInfo = { path: p.path };
       if (p.manufacturer) info.manufacturer = p.manufacturer;
       if (p.serialNumber) info.serialNumber = p.serialNumber;
       if (p.vendorId) info.vendorId = p.vendorId.toLowerCase();
       if (p.productId) info.productId = p.productId.toLowerCase();
-      const friendly = (p as { friendlyName?: unknown }).friendlyName;
-      if (typeof friendly === 'string' && friendly) info.friendlyName = friendly;
+      if (typeof p.friendlyName === 'string' && p.friendlyName) info.friendlyName = p.friendlyName;
       return info;
     });
   }
