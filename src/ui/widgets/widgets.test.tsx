@@ -2,7 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAnimForTests, setAnimPref, useAnimOn } from './anim.js';
 import { useTween } from './tween.js';
-import { Delta, Icon, Num, StatusBadge, Tips } from './index.js';
+import { Delta, Gauge, Icon, Num, StatusBadge, Stepper, Tips } from './index.js';
 import { Bars, Donut, Timeline } from './charts.js';
 import { HeatTable } from './HeatTable.js';
 import { parseCell, stepped } from './heatTable.js';
@@ -125,7 +125,39 @@ describe('small widgets', () => {
   });
 });
 
+describe('Stepper', () => {
+  it('numbers open steps, marks done and failed ones, and uses descriptions as tooltips when compact', () => {
+    const steps = [
+      { t: 'A', d: 'klaar', state: 'done' as const },
+      { t: 'B', d: '—', state: 'fail' as const },
+      { t: 'C', state: 'active' as const, tone: 'warn' as const },
+    ];
+    const { container, rerender } = render(<Stepper steps={steps} />);
+    const markers = container.querySelectorAll('.step-marker');
+    expect(markers[0].querySelector('svg')).not.toBeNull();
+    expect(markers[1].querySelector('svg')).not.toBeNull();
+    expect(markers[2].textContent).toBe('3');
+    expect(container.querySelectorAll('.step-desc')).toHaveLength(1);
+    expect(container.querySelector('.step-link.done')).not.toBeNull();
+    expect(container.querySelectorAll('.step')[2].className).toContain('tone-warn');
+    rerender(<Stepper steps={steps} compact />);
+    const items = container.querySelectorAll('.step');
+    expect(items[0].getAttribute('title')).toBe('klaar');
+    expect(items[1].getAttribute('title')).toBeNull();
+  });
+});
+
 describe('charts', () => {
+  it('Gauge draws a dotted track without a value and a clamped arc with one', () => {
+    const { container, rerender } = render(<Gauge v={null} max={100} label="doel 7.500" />);
+    expect(container.querySelector('.gauge-track')!.getAttribute('stroke-dasharray')).toBe('2 7');
+    expect(container.querySelector('.gauge-arc')!.getAttribute('data-fraction')).toBe('0');
+    expect(container.querySelector('.gauge')!.getAttribute('style')).toContain('height: 93px');
+    rerender(<Gauge v={250} max={100} />);
+    expect(container.querySelector('.gauge-track')!.getAttribute('stroke-dasharray')).toBeNull();
+    expect(container.querySelector('.gauge-arc')!.getAttribute('data-fraction')).toBe('1');
+  });
+
   it('Donut with all parts 0 draws only the dotted ring', () => {
     const { container } = render(<Donut parts={[{ v: 0, c: 'red' }, { v: 0, c: 'blue' }]} />);
     expect(container.querySelectorAll('circle')).toHaveLength(1);

@@ -98,7 +98,7 @@ const RpmCard = memo(function RpmCard({ live, connected, target, max, go }: { li
       <h3 className="card-title">Toerental motor</h3>
       <div className="card-sub">{src ?? (connected ? 'PID 0C niet ondersteund door ECU' : 'Wacht op ECU-verbinding')}</div>
       <div className="card-centre">
-        <Gauge v={rpm} max={max} size={190} label={`doel ${nl(target)}`} />
+        <Gauge v={rpm} max={max} size={180} label={`doel ${nl(target)}`} />
       </div>
       <More onClick={() => go('logs')} />
     </div>
@@ -113,7 +113,7 @@ const QualityCard = memo(function QualityCard({ state, go }: { state: EngineStat
       <h3 className="card-title">Verbindingskwaliteit</h3>
       <div className="card-sub">{state.protocol ? protocolLabel(state.protocol) : 'Nog geen protocol'}</div>
       <div className="card-centre">
-        <Donut parts={[{ v: ok, c: LIME }, { v: errors, c: CORAL }, { v: retries, c: BLUE }]} size={200}>
+        <Donut parts={[{ v: ok, c: LIME }, { v: errors, c: CORAL }, { v: retries, c: BLUE }]} size={180}>
           <span className="donut-cap">Geslaagde verzoeken</span>
           <Num v={total > 0 ? ok : null} cls="mid" />
           <span className="donut-cap">{total > 0 ? `van ${nl(total)} · ${share(ok, total)}` : 'geen verkeer'}</span>
