@@ -13,6 +13,8 @@ export interface KklCableOptions {
    * default: a 5-baud init reads the sync byte without flushing after its break pattern.
    */
   breakReadsAsZero?: boolean;
+  /** USB latency: received bytes reach the host in batches this long after the first of each batch (FTDI: 16 ms). */
+  latencyMs?: number;
 }
 
 export const FTDI_KKL_USB: UsbIdentity = {
@@ -32,6 +34,7 @@ export class SimKklCable implements SimAdapter {
   /** Changeable while open: a cable that stops echoing models a broken RX path. */
   echo: boolean;
   breakReadsAsZero: boolean;
+  latencyMs: number;
 
   constructor(
     private readonly wire: KLineWire,
@@ -41,21 +44,34 @@ export class SimKklCable implements SimAdapter {
     this.echo = options.echo ?? true;
     this.name = options.name ?? 'kkl';
     this.breakReadsAsZero = options.breakReadsAsZero ?? false;
+    this.latencyMs = options.latencyMs ?? 0;
   }
 
   open(baud: number, host: SimHost): SimSession {
     const tap = this.wire.connect(this.name);
     let rate = baud;
     let breakSince: number | undefined;
+    let batch: number[] = [];
+    let batchTimer: ReturnType<typeof setTimeout> | undefined;
+    const toHost = (b: number): void => {
+      if (this.latencyMs <= 0) return host.receive([b]);
+      batch.push(b);
+      batchTimer ??= setTimeout(() => {
+        batchTimer = undefined;
+        const out = batch;
+        batch = [];
+        host.receive(out);
+      }, this.latencyMs);
+    };
     const subscription: Disposable = tap.onLine((e: WireEvent) => {
       if (e.from === this.name && !this.echo) return;
       if (e.kind === 'byte') {
         const b = uartReceive(e, rate);
-        if (b !== undefined) host.receive([b]);
+        if (b !== undefined) toHost(b);
       } else if (e.on) {
         breakSince = e.time;
       } else if (breakSince !== undefined) {
-        if (this.breakReadsAsZero && e.time - breakSince >= byteTimeMs(rate)) host.receive([0x00]);
+        if (this.breakReadsAsZero && e.time - breakSince >= byteTimeMs(rate)) toHost(0x00);
         breakSince = undefined;
       }
     });
@@ -65,7 +81,12 @@ export class SimKklCable implements SimAdapter {
         rate = b;
       },
       setBreak: (on) => tap.setBreak(on),
+      flush: () => {
+        // The chip's own receive buffer is purged along with the OS buffers.
+        batch = [];
+      },
       close: () => {
+        if (batchTimer) clearTimeout(batchTimer);
         subscription.dispose();
         tap.dispose();
       },

@@ -170,6 +170,12 @@ describe('receive', () => {
     expect(lines('info')).toEqual(['echo ontbreekt/wijkt af – controleer kabel']);
   });
 
+  it('still gets the answer through a cable with 16 ms of USB latency', async () => {
+    const link = await connected({}, { latencyMs: 16 });
+    expect(await settle(link.request([0x3e]))).toEqual([[0x7e]]);
+    expect(lines('info')).toEqual([]);
+  });
+
   it('picks up an answer that starts 40 ms after the echo with the second read', async () => {
     const link = await connected({ faults: { answerDelayMs: 40 } });
     const answers = await settle(link.request([0x01, 0x0d]));
