@@ -71,6 +71,9 @@ interface Pending {
  * The virtual K-line: one open-collector wire shared by every attached device. Bytes are
  * delivered to all taps at the end of their character time, so a device sees the same timing a
  * real bus would give it. Collisions are not modelled; a break is an event with its time.
+ * A new device (ECU, cable, listener, tester program) joins with `connect(name)`, listens on the
+ * tap's `onLine` (using `uartReceive` for what its own UART would make of each byte) and talks
+ * with `send`/`setBreak`.
  */
 export class KLineWire implements Disposable {
   private readonly events = new Emitter<WireEvent>();
