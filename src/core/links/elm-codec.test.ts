@@ -89,7 +89,7 @@ describe('parseElmResponse', () => {
       fc.property(fc.string({ unit: 'binary', maxLength: 300 }), fc.option(fc.string()), (raw, sent) => {
         const r = parseElmResponse(raw, sent ?? undefined);
         for (const l of r.lines) {
-          expect(l).not.toMatch(/[\u0000>\r\n]/);
+          for (const bad of ['\u0000', '>', '\r', '\n']) expect(l.includes(bad)).toBe(false);
           expect(l.length).toBeGreaterThan(0);
         }
       }),

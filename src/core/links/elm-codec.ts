@@ -50,7 +50,7 @@ export interface ElmReply {
 const BUS_INIT = /^BUS INIT:\s*(?:\.\.\.)?\s*(OK|ERROR)/;
 
 export function parseElmResponse(raw: string, sent?: string): ElmReply {
-  const text = raw.replace(/[\u0000>]/g, '');
+  const text = raw.replaceAll('\u0000', '').replaceAll('>', '');
   let lines = text
     .split(/[\r\n]+/)
     .map((l) => l.trim())

@@ -205,6 +205,7 @@ describe('bad replies', () => {
     { name: 'non-hex garbage', answer: 'z\r\u0007\u00ff~t7E8806G1000000000000\rt7E8', out: [] },
     { name: 'an overlong line', answer: 't7E880241000000000000' + 'F'.repeat(50_000) + '\r', out: [[0x41, 0x00]] },
     { name: 'a length digit announcing more bytes than follow', answer: 't7E88024100\r', out: [] },
+    { name: 'a single frame announcing more bytes than the frame has', answer: 't7E830641' + '00\rt7E820041\r', out: [] },
     { name: 'a first frame whose consecutive frames never come', answer: 't7E881014490201414243\r', out: [[0x49, 0x02, 0x01, 0x41, 0x42, 0x43]] },
   ])('$name', async ({ answer, out }) => {
     const { link } = await onPlatform(new ScriptedSlcan(answer));

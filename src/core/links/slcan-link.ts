@@ -54,14 +54,17 @@ export class SlcanLink implements DiagnosticLink {
     for (const raw of text.split('\r')) {
       const piece = raw.trim();
       const frame = decodeStd(piece);
-      if (!frame || !isResponder(frame.id) || frame.data.length === 0) continue;
+      if (!frame || !isResponder(frame.id)) continue;
       this.trace('rx', piece);
+      if (frame.data.length === 0) continue;
       const pci = frame.data[0]!;
       const type = pci >> 4;
+      const n = pci & 0x0f;
       if (type === 0) {
-        responses.push(frame.data.slice(1, 1 + (pci & 0x0f)));
+        // A length of zero, or one the frame does not carry, is a damaged frame, not an answer.
+        if (n > 0 && n <= frame.data.length - 1) responses.push(frame.data.slice(1, 1 + n));
       } else if (type === 1 && frame.data.length >= 2) {
-        const total = ((pci & 0x0f) << 8) | frame.data[1]!;
+        const total = (n << 8) | frame.data[1]!;
         const collected = frame.data.slice(2);
         await this.port.write(encodeStd(frame.id - 8, FLOW_CONTROL));
         const rest = latin1Text(await this.port.readIdle(30, 600, 400));
