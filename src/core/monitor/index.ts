@@ -6,3 +6,5 @@ export * from './pairing.js';
 export * from './digest.js';
 export * from './capture.js';
 export * from './draft.js';
+export * from './sniffer.js';
+export * from './handlers.js';

@@ -1,0 +1,484 @@
+// The one bus monitor: opens a second adapter through the serial platform and only listens.
+// On the K-line nothing is ever written; on CAN only the allow-listed SLCAN configuration.
+import { Emitter, type Disposable } from '../../contract/event.js';
+import { SLCAN_BITRATE } from '../links/index.js';
+import type { SerialDevice, SerialPlatform } from '../../platform/serial/index.js';
+import { hexText, type MonitorFrame } from './frame.js';
+import { CanAssembler, decodeSlcanLine, SlcanLineCutter } from './can.js';
+import { KlineSplitter } from './kline.js';
+import { Pairer, type RequestType, type Stats } from './pairing.js';
+import { FrameStore, LiveDigest } from './digest.js';
+import type { CaptureMeta } from './capture.js';
+
+export const KLINE_BAUDS = [10400, 15625, 9600, 15384] as const;
+export const SLCAN_ALLOWED = /^(?:C|S[0-8]|L|M1|O|V)\r$/;
+export const MAX_FRAMES = 200_000;
+export const BATCH_MS = 150;
+export const SNAPSHOT_LIMIT = 3000;
+export const DETECT_TRIAL_MS = 2500;
+/**
+ * The raw chunks are kept up to this much capture-file text (about the same in memory), so a
+ * long capture still fits an export that the importer's 50 MiB limit accepts; beyond it the
+ * oldest chunks go, as the oldest frames do beyond MAX_FRAMES.
+ */
+export const MAX_CHUNK_TEXT = 24 * 1024 * 1024;
+export const CHUNK_LIMIT_MESSAGE =
+  'Geheugenlimiet van de opname bereikt (24 MB ruwe data): de oudste ruwe gegevens vervallen. Exporteer of stop de opname om alles te bewaren.';
+
+const KLINE_LISTEN = 'alleen-lezen (geen TX)';
+const LISTEN_TEXT = { 'lawicel-L': "SLCAN 'L' listen-only", 'canable-M1': "CANable 'M1' silent + 'O'" } as const;
+export const PORT_LOST = 'Poort gesloten (adapter losgekoppeld?)';
+
+export interface SnifferStatus {
+  running: boolean;
+  paused: boolean;
+  meta: CaptureMeta | null;
+  detecting?: string;
+  file?: string;
+  error?: string;
+  message?: string;
+}
+
+export interface SniffBatch {
+  frames: MonitorFrame[];
+  stats: Stats;
+  summary: RequestType[];
+  total: number;
+  reset: boolean;
+}
+
+export interface SniffSnapshot {
+  status: SnifferStatus;
+  frames: MonitorFrame[];
+  stats: Stats;
+  summary: RequestType[];
+  total: number;
+}
+
+export interface StartOptions {
+  path: string;
+  bus: 'kline' | 'can';
+  baud?: number | 'auto';
+  bitrate?: number;
+  listenMode?: 'lawicel-L' | 'canable-M1';
+  adapter?: string;
+}
+
+export interface SnifferOptions {
+  serial: SerialPlatform;
+  now?: () => number;
+  maxFrames?: number;
+  maxChunkText?: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const latin1 = (b: Uint8Array) => {
+  let s = '';
+  for (let k = 0; k < b.length; k++) s += String.fromCharCode(b[k]);
+  return s;
+};
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
+
+/** Rough size of a chunk in the capture file; it bounds memory the same way. */
+const chunkText = (c: unknown[]) => 40 + (typeof c[1] === 'string' ? c[1].length : 0) + (typeof c[3] === 'string' ? c[3].length : 0);
+
+export class Sniffer implements Disposable {
+  private readonly framesEmitter = new Emitter<SniffBatch>();
+  private readonly statusEmitter = new Emitter<SnifferStatus>();
+  private readonly lostEmitter = new Emitter<void>();
+  /** "sniff": batches of new frames, or a reset/load with the frames to show. */
+  readonly onFrames = this.framesEmitter.event;
+  /** "sniffStatus": the whole status on every change. */
+  readonly onStatus = this.statusEmitter.event;
+  /** The port went away while listening; the owner of the engine lock releases it. */
+  readonly onPortLost = this.lostEmitter.event;
+
+  private st: SnifferStatus = { running: false, paused: false, meta: null };
+  private store: FrameStore;
+  private digest: LiveDigest;
+  private pairer = new Pairer();
+  private pending: MonitorFrame[] = [];
+  private rawChunks: unknown[] = [];
+  private chunkHead = 0;
+  private chunkChars = 0;
+  private chunkLimitTold = false;
+
+  private port: SerialDevice | undefined;
+  private portSubs: Disposable[] = [];
+  private splitter: KlineSplitter | undefined;
+  private assembler: CanAssembler | undefined;
+  private canSetup = false;
+  private refused = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private starting = false;
+  private cancelStart = false;
+
+  private readonly serial: SerialPlatform;
+  private readonly now: () => number;
+  private readonly maxFrames: number;
+  private readonly maxChunkText: number;
+
+  constructor(opts: SnifferOptions) {
+    this.serial = opts.serial;
+    this.now = opts.now ?? Date.now;
+    this.maxFrames = opts.maxFrames ?? MAX_FRAMES;
+    this.maxChunkText = opts.maxChunkText ?? MAX_CHUNK_TEXT;
+    this.store = this.newStore(this.maxFrames);
+    this.digest = new LiveDigest(() => this.store.all());
+  }
+
+  private newStore(cap: number): FrameStore {
+    return new FrameStore(cap, (f) => this.digest.drop(f));
+  }
+
+  // --- read access -------------------------------------------------------------
+
+  status(): SnifferStatus {
+    return { ...this.st };
+  }
+
+  /** Listening, or getting ready to (auto-detection holds the port open too). */
+  get active(): boolean {
+    return this.st.running || this.starting;
+  }
+
+  get frames(): MonitorFrame[] {
+    return this.store.all();
+  }
+
+  get chunks(): unknown[] {
+    return this.rawChunks.slice(this.chunkHead);
+  }
+
+  get total(): number {
+    return this.store.length;
+  }
+
+  stats(): Stats {
+    return this.digest.stats(this.store.first(), this.store.last(), this.store.length);
+  }
+
+  summary(): RequestType[] {
+    return this.digest.summary();
+  }
+
+  snapshot(limit = SNAPSHOT_LIMIT): SniffSnapshot {
+    return { status: this.status(), frames: this.store.tail(limit), stats: this.stats(), summary: this.summary(), total: this.store.length };
+  }
+
+  // --- state changes -------------------------------------------------------------
+
+  private setStatus(patch: Partial<SnifferStatus>): void {
+    const next: SnifferStatus = { ...this.st, ...patch };
+    for (const k of ['detecting', 'file', 'error', 'message'] as const) if (next[k] === undefined) delete next[k];
+    this.st = next;
+    this.statusEmitter.fire(this.status());
+  }
+
+  private emitFrames(frames: MonitorFrame[], reset: boolean): void {
+    this.framesEmitter.fire({ frames, stats: this.stats(), summary: this.summary(), total: this.store.length, reset });
+  }
+
+  private receive = (f: MonitorFrame): void => {
+    if (this.st.paused) return;
+    this.pairer.add(f);
+    this.store.push(f);
+    this.digest.add(f);
+    this.pending.push(f);
+  };
+
+  private record(chunk: unknown[]): void {
+    this.rawChunks.push(chunk);
+    this.chunkChars += chunkText(chunk);
+    if (this.chunkChars <= this.maxChunkText) return;
+    while (this.chunkChars > this.maxChunkText && this.chunkHead < this.rawChunks.length) {
+      this.chunkChars -= chunkText(this.rawChunks[this.chunkHead] as unknown[]);
+      this.rawChunks[this.chunkHead++] = undefined;
+    }
+    if (this.chunkHead > 4096 && this.chunkHead * 2 > this.rawChunks.length) {
+      this.rawChunks = this.rawChunks.slice(this.chunkHead);
+      this.chunkHead = 0;
+    }
+    if (!this.chunkLimitTold) {
+      this.chunkLimitTold = true;
+      this.setStatus({ message: CHUNK_LIMIT_MESSAGE });
+    }
+  }
+
+  private flushBatch(): void {
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.emitFrames(batch, false);
+  }
+
+  reset(): void {
+    this.store = this.newStore(this.maxFrames);
+    this.digest = new LiveDigest(() => this.store.all());
+    this.rawChunks = [];
+    this.chunkHead = 0;
+    this.chunkChars = 0;
+    this.chunkLimitTold = false;
+    this.pending = [];
+    this.pairer = new Pairer();
+    this.emitFrames([], true);
+  }
+
+  clearMeta(): void {
+    this.setStatus({ meta: null, file: undefined, error: undefined, message: 'Opname gewist' });
+  }
+
+  setPaused(flag: boolean): SnifferStatus {
+    this.setStatus({
+      paused: flag,
+      message: flag ? 'Gepauzeerd – binnenkomende frames worden niet opgeslagen' : 'Opname loopt',
+    });
+    return this.status();
+  }
+
+  load(meta: CaptureMeta, chunks: readonly unknown[], frames: readonly MonitorFrame[], file: string): void {
+    if (this.active) throw new Error('Stop eerst het meeluisteren voordat je een opname importeert.');
+    // An imported capture is shown whole: no cap, no new numbers.
+    this.store = this.newStore(Infinity);
+    this.digest = new LiveDigest(() => this.store.all());
+    for (const f of frames) {
+      this.store.push(f);
+      this.digest.add(f);
+    }
+    this.rawChunks = [...chunks];
+    this.chunkHead = 0;
+    this.chunkChars = 0;
+    this.pending = [];
+    this.pairer = new Pairer();
+    this.setStatus({ meta, file, error: undefined, message: `Opname geladen: ${file}` });
+    this.emitFrames(this.store.tail(SNAPSHOT_LIMIT), true);
+  }
+
+  // --- start and stop ---------------------------------------------------------------
+
+  async start(opts: StartOptions): Promise<SnifferStatus> {
+    if (this.active) throw new Error('Meeluisteren loopt al');
+    this.starting = true;
+    this.cancelStart = false;
+    this.reset();
+    try {
+      if (opts.bus === 'can') await this.startCan(opts);
+      else await this.startKline(opts);
+      this.timer = setInterval(() => this.onBatchTimer(), BATCH_MS);
+      return this.status();
+    } catch (err) {
+      const text = this.cancelStart ? 'Gestopt' : reason(err);
+      await this.closePort();
+      this.splitter = undefined;
+      this.assembler = undefined;
+      this.setStatus({ running: false, detecting: undefined, error: text, message: undefined });
+      throw new Error(text);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private onBatchTimer(): void {
+    this.splitter?.tick(this.now());
+    this.flushBatch();
+  }
+
+  /** Opens the passive port; the caller words the failure. */
+  private async openPort(path: string, baud: number): Promise<SerialDevice> {
+    const dev = await this.serial.open(path, baud);
+    this.port = dev;
+    this.portSubs.push(
+      dev.onClose(() => {
+        if (this.port === dev && this.st.running) void this.lostPort();
+      }),
+    );
+    return dev;
+  }
+
+  private async lostPort(): Promise<void> {
+    await this.stop(PORT_LOST);
+    this.lostEmitter.fire();
+  }
+
+  private async startKline(opts: StartOptions): Promise<void> {
+    const baud = typeof opts.baud === 'number' ? opts.baud : await this.autoBaud(opts.path);
+    const dev = this.port ?? (await this.openPort(opts.path, baud).catch((err) => {
+      throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`);
+    }));
+    const splitter = new KlineSplitter(this.receive, 20);
+    this.splitter = splitter;
+    this.portSubs.push(
+      dev.onData((bytes) => {
+        const t = this.now();
+        if (this.st.paused || bytes.length === 0 || this.splitter !== splitter) return;
+        this.record([t, hexText(Array.from(bytes))]);
+        splitter.push(bytes, t);
+      }),
+    );
+    const meta: CaptureMeta = { bus: 'kline', baud, port: opts.path };
+    if (opts.adapter !== undefined) meta.adapter = opts.adapter;
+    meta.startedAt = this.now();
+    meta.listenMode = KLINE_LISTEN;
+    this.setStatus({
+      meta,
+      running: true,
+      paused: false,
+      detecting: undefined,
+      file: undefined,
+      error: undefined,
+      message: `Luistert passief op ${opts.path} @ ${baud} baud`,
+    });
+  }
+
+  /** Tries each rate on live traffic; transmits nothing and records nothing it hears. */
+  private async autoBaud(path: string): Promise<number> {
+    const scores: string[] = [];
+    for (const rate of KLINE_BAUDS) {
+      this.setStatus({ detecting: `Auto-detectie: ${rate} baud…`, message: undefined, error: undefined });
+      let dev: SerialDevice;
+      try {
+        if (!this.port) dev = await this.openPort(path, rate);
+        else {
+          dev = this.port;
+          await dev.setBaud(rate);
+        }
+      } catch (err) {
+        throw new Error(`Auto-detectie mislukt: ${reason(err)}`);
+      }
+      const trial: MonitorFrame[] = [];
+      const sp = new KlineSplitter((f) => trial.push(f), 20);
+      const sub = dev.onData((bytes) => sp.push(bytes, this.now()));
+      await sleep(DETECT_TRIAL_MS);
+      sub.dispose();
+      sp.flush();
+      if (this.cancelStart) throw new Error('Gestopt');
+      if (!dev.isOpen) throw new Error(`Auto-detectie mislukt: ${PORT_LOST}`);
+      const good = trial.filter((f) => f.checksum === 'ok' && f.kind !== 'unknown' && f.kind !== 'init').length;
+      const bad = trial.filter((f) => f.kind === 'invalid' || f.checksum === 'bad').length;
+      scores.push(`${rate}: ${good} geldig / ${bad} fout`);
+      if (good >= 2 && good > bad) {
+        this.setStatus({ detecting: undefined, message: `Auto-detectie: ${rate} baud (${scores.join(', ')})` });
+        return rate;
+      }
+    }
+    throw new Error(
+      `Geen geldig KWP2000/ISO 9141-verkeer herkend (${scores.join(', ')}). Laat het diagnoseprogramma actief communiceren tijdens auto-detectie, of kies de baudrate handmatig. Let op: Yamaha 15384 baud gebruikt geen KWP-framing en wordt niet automatisch herkend.`,
+    );
+  }
+
+  private async startCan(opts: StartOptions): Promise<void> {
+    const bitrate = opts.bitrate === 250000 ? 250000 : 500000;
+    const mode = opts.listenMode ?? 'lawicel-L';
+    const dev = await this.openPort(opts.path, 115200).catch((err) => {
+      throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`);
+    });
+    this.canSetup = true;
+    const asm = new CanAssembler(this.receive);
+    this.assembler = asm;
+    const cutter = new SlcanLineCutter();
+    this.portSubs.push(
+      dev.onData((bytes) => {
+        const t = this.now();
+        const text = latin1(bytes);
+        if (text.includes('\x07')) this.refused = true;
+        for (const line of cutter.push(text)) {
+          const cf = decodeSlcanLine(line, t);
+          if (!cf || this.st.paused || this.assembler !== asm) continue;
+          this.record([t, cf.id.toString(16).toUpperCase(), cf.ext, hexText(cf.data)]);
+          asm.push(cf);
+        }
+      }),
+    );
+    await this.writeAdapterConfig('C\r');
+    await sleep(100);
+    this.refused = false;
+    await this.writeAdapterConfig(`${SLCAN_BITRATE[bitrate]}\r`);
+    await sleep(100);
+    if (this.refused) throw new Error('Adapter weigert de bitrate (BEL)');
+    if (mode === 'lawicel-L') {
+      await this.writeAdapterConfig('L\r');
+      await sleep(150);
+      if (this.refused) {
+        throw new Error(
+          "Adapter kent 'L' (listen-only) niet. Kies de CANable-modus (M1 + O) als je adapter CANable-firmware heeft. KARVEL opent de bus nooit in normale modus.",
+        );
+      }
+    } else {
+      await this.writeAdapterConfig('M1\r');
+      await sleep(100);
+      if (this.refused) throw new Error("Adapter weigert 'M1' (silent mode) – kanaal wordt NIET geopend.");
+      await this.writeAdapterConfig('O\r');
+    }
+    const meta: CaptureMeta = { bus: 'can', bitrate, port: opts.path };
+    if (opts.adapter !== undefined) meta.adapter = opts.adapter;
+    meta.startedAt = this.now();
+    meta.listenMode = LISTEN_TEXT[mode];
+    this.setStatus({
+      meta,
+      running: true,
+      paused: false,
+      detecting: undefined,
+      file: undefined,
+      error: undefined,
+      message: `Luistert passief op ${opts.path} @ ${bitrate / 1000} kbit/s (${LISTEN_TEXT[mode]})`,
+    });
+  }
+
+  /** The only way to the adapter: allow-listed SLCAN configuration on a CAN capture. */
+  async writeAdapterConfig(command: string): Promise<void> {
+    if (!this.canSetup || !this.port) throw new Error('Geweigerd: op de K-line verstuurt meeluisteren nooit iets');
+    if (!SLCAN_ALLOWED.test(command)) throw new Error(`Geweigerd: '${command.trim()}' is geen toegestaan configuratiecommando`);
+    await this.port.write(ascii(command));
+  }
+
+  private async closePort(): Promise<void> {
+    const dev = this.port;
+    if (dev?.isOpen && this.canSetup) {
+      try {
+        await this.writeAdapterConfig('C\r');
+      } catch {
+        // closing goes on whatever the adapter says
+      }
+    }
+    this.port = undefined;
+    this.canSetup = false;
+    for (const s of this.portSubs) s.dispose();
+    this.portSubs = [];
+    if (dev?.isOpen) {
+      try {
+        await dev.close();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  async stop(message = 'Gestopt'): Promise<SnifferStatus> {
+    if (this.starting) this.cancelStart = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.splitter?.flush();
+    const wasRunning = this.st.running;
+    this.st = { ...this.st, running: false };
+    await this.closePort();
+    this.splitter = undefined;
+    this.assembler = undefined;
+    this.flushBatch();
+    this.setStatus({
+      running: false,
+      paused: false,
+      detecting: undefined,
+      message: wasRunning ? `${message} – ${this.store.length} frames` : message,
+    });
+    return this.status();
+  }
+
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+    void this.closePort();
+    this.framesEmitter.dispose();
+    this.statusEmitter.dispose();
+    this.lostEmitter.dispose();
+  }
+}
