@@ -375,7 +375,9 @@ export class SimElmAdapter implements SimAdapter, Disposable {
     await this.sleep(25);
     k.clear();
     await k.tap.send(this.frameFor([0x81]), KLINE_BAUD);
-    const answer = await this.readKwp(k, 300);
+    let answer = await this.readKwp(k, 300);
+    // An ECU may ask for more time even here (7F 81 78).
+    while (answer && answer.data[0] === 0x7f && answer.data[2] === 0x78) answer = await this.readKwp(k, PENDING_MS);
     if (answer && answer.data[0] === 0xc1) return this.sessionOpen(5);
     this.closeBus();
     return false;

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Port } from '../core/links/index.js';
+import { CanBus } from './can-bus.js';
+import { SimCanObdEcu } from './can-ecu.js';
+import { SimElmAdapter } from './elm-adapter.js';
+import { SimKlineEcu, type KlineEcuOptions } from './kline-ecu.js';
+import { SimSerialPlatform } from './platform.js';
+import { KLineWire } from './wire.js';
+
+let disposers: Array<() => void>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  disposers = [];
+});
+afterEach(() => {
+  for (const d of disposers.reverse()) d();
+  vi.useRealTimers();
+});
+
+async function settle<T>(p: Promise<T>, maxMs = 30_000): Promise<T> {
+  let done = false;
+  const watched = p.finally(() => (done = true));
+  watched.catch(() => {});
+  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
+  if (!done) throw new Error(`still pending after ${maxMs} ms`);
+  return watched;
+}
+
+/** Sends raw command text and returns everything up to the prompt, as a terminal would show it. */
+async function terminal(opts: { kline?: KlineEcuOptions; can?: boolean } = {}): Promise<{ say: (text: string) => Promise<string>; port: Port }> {
+  const platform = new SimSerialPlatform();
+  const wire = new KLineWire();
+  const bus = new CanBus();
+  const kline = opts.kline ? new SimKlineEcu(wire, opts.kline) : undefined;
+  const can = opts.can ? new SimCanObdEcu(bus) : undefined;
+  const elm = new SimElmAdapter({ kline: wire, can: bus });
+  platform.addPort('/dev/elm', elm);
+  disposers.push(() => (platform.dispose(), elm.dispose(), kline?.dispose(), can?.dispose(), wire.dispose(), bus.dispose()));
+  const port = new Port('/dev/elm', 38_400, () => {}, platform);
+  await port.open();
+  const say = async (text: string): Promise<string> => {
+    await settle(port.write(text));
+    return (await settle(port.readUntilChar(0x3e, 15_000))).text;
+  };
+  await say('ATE0\r');
+  await say('ATL0\r');
+  return { say, port };
+}
+
+describe('simulated ELM327', () => {
+  it('a character sent while the adapter works on the bus stops it', async () => {
+    const { say, port } = await terminal({ kline: { address: 0x11 } });
+    await say('ATSP4\r');
+    // The 5-baud init takes more than two seconds; the next command interrupts it.
+    await settle(port.write('0100\r'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await say('ATI\r')).toBe('STOPPED\r\r>');
+  });
+
+  it('a lone carriage return repeats the last command', async () => {
+    const { say } = await terminal();
+    expect(await say('ATRV\r')).toBe('12.6V\r\r>');
+    expect(await say('\r')).toBe('12.6V\r\r>');
+  });
+
+  it('shows response-pending answers and waits for the real one', async () => {
+    const { say } = await terminal({ kline: { address: 0x11, faults: { pending: 2, pendingGapMs: 1000 } } });
+    await say('ATSP5\r');
+    await say('ATH1\r');
+    const reply = await say('0105\r');
+    expect(reply).toMatch(/^BUS INIT: \.\.\.OK\r83 F1 11 7F 01 78 [0-9A-F]{2}\r83 F1 11 7F 01 78 [0-9A-F]{2}\r83 F1 11 41 05 [0-9A-F]{2} [0-9A-F]{2}\r\r>$/);
+  });
+
+  it('after ATPC the next request opens the bus again', async () => {
+    const { say } = await terminal({ kline: { address: 0x11 } });
+    await say('ATSP5\r');
+    expect(await say('010D\r')).toBe('BUS INIT: ...OK\r41 0D 00\r\r>');
+    expect(await say('010D\r')).toBe('41 0D 00\r\r>');
+    await say('ATPC\r');
+    expect(await say('ATDPN\r')).toBe('5\r\r>');
+    expect(await say('010D\r')).toBe('BUS INIT: ...OK\r41 0D 00\r\r>');
+  });
+
+  it('describes the protocol it found in the search', async () => {
+    const { say } = await terminal({ can: true });
+    expect(await say('ATDP\r')).toBe('AUTO\r\r>');
+    expect(await say('0100\r')).toMatch(/^SEARCHING\.\.\.\r41 00 /);
+    expect(await say('ATDP\r')).toBe('AUTO, ISO 15765-4 (CAN 11/500)\r\r>');
+    expect(await say('ATDPN\r')).toBe('A6\r\r>');
+  });
+});
