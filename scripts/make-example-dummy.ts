@@ -43,11 +43,12 @@ export function makeExampleDummy(def: MapDefinition): Uint8Array {
   return image;
 }
 
-export const DEF_PATH = fileURLToPath(new URL('../definitions/maps/example-dummy.mapdef.json', import.meta.url));
-export const BIN_PATH = fileURLToPath(new URL('../definitions/maps/example-dummy.bin', import.meta.url));
+// Functions, not constants: the module is also loaded where import.meta.url is no file address.
+export const defPath = () => fileURLToPath(new URL('../definitions/maps/example-dummy.mapdef.json', import.meta.url));
+export const binPath = () => fileURLToPath(new URL('../definitions/maps/example-dummy.bin', import.meta.url));
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const def = validateDefinitionFile(JSON.parse(readFileSync(DEF_PATH, 'utf8')));
-  writeFileSync(BIN_PATH, makeExampleDummy(def));
-  console.log(`geschreven: ${BIN_PATH}`);
+  const def = validateDefinitionFile(JSON.parse(readFileSync(defPath(), 'utf8')));
+  writeFileSync(binPath(), makeExampleDummy(def));
+  console.log(`geschreven: ${binPath()}`);
 }

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { BIN_PATH, DEF_PATH, IMAGE_SIZE, makeExampleDummy } from '../../scripts/make-example-dummy.js';
+import { binPath, defPath, IMAGE_SIZE, makeExampleDummy } from '../../scripts/make-example-dummy.js';
 import { checkChecksums, readMap, validateDefinitionFile, validateMap } from './index.js';
 
-const def = validateDefinitionFile(JSON.parse(readFileSync(DEF_PATH, 'utf8')));
-const image = new Uint8Array(readFileSync(BIN_PATH));
+const def = validateDefinitionFile(JSON.parse(readFileSync(defPath(), 'utf8')));
+const image = new Uint8Array(readFileSync(binPath()));
 
 describe('the built-in demonstration pair', () => {
   it('is marked as an example and is what the generator makes from the definition', () => {

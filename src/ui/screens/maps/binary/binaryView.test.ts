@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { changedCopyName, type ChecksumResult, type MapEntry } from '../../../../mapfiles/index.js';
+import { asBytes, canRecompute, checksumLine, cornerText, editorTitle, imageSubLine, keepRows, shownDecimals, tableInfoLine } from './binaryView.js';
+
+const entry = (over: Partial<MapEntry> = {}): MapEntry => ({ id: 'a', name: 'Ontsteking', address: '0x0100', rows: 8, cols: 12, dtype: 'u8', ...over });
+
+describe('binary view texts', () => {
+  it.each([
+    ['ecu.bin', 'ecu-gewijzigd.bin'],
+    ['ecu', 'ecu-gewijzigd'],
+    ['backup.2024.BIN', 'backup.2024-gewijzigd.BIN'],
+    ['file.tar-gz', 'file.tar-gz-gewijzigd'], // "-" is not an extension character
+    ['name.', 'name.-gewijzigd'],
+  ])('%s is offered as %s', (name, copy) => {
+    expect(changedCopyName(name)).toBe(copy);
+  });
+
+  it('writes the image line with the Dutch size and a short hash', () => {
+    const data = new Uint8Array(4096);
+    expect(imageSubLine({ path: '/x/e.bin', name: 'e.bin', sha256: 'ab'.repeat(32), data, orig: data })).toBe('e.bin · 4.096 B · abababababab…');
+    expect(imageSubLine(null)).toBe('Niet geladen');
+  });
+
+  it.each([
+    [{ ok: true, computed: 0x1f, stored: 0x1f }, 'sum8 0x0100–0x015F: 1F / opgeslagen 1F'],
+    [{ ok: false, computed: 0xcbf43926, stored: 0 }, 'sum8 0x0100–0x015F: CBF43926 / opgeslagen 0'],
+    [{ ok: false, computed: null, stored: null, message: 'checksum-bereik loopt buiten het bestand' }, 'sum8 0x0100–0x015F: checksum-bereik loopt buiten het bestand'],
+  ])('checksum line %j', (r, text) => {
+    expect(checksumLine({ entry: { algo: 'sum8', start: '0x0100', end: '0x015F', storeAt: 0 }, ...r } as ChecksumResult)).toBe(text);
+  });
+
+  it('enables recomputing only with an image, checksums and a mismatch', () => {
+    const img = { path: '', name: '', sha256: '', data: new Uint8Array(1), orig: new Uint8Array(1) };
+    const r = { entry: { algo: 'sum8', start: 0, end: 0, storeAt: 0 }, computed: 1, stored: 2, ok: false };
+    expect(canRecompute(img, { ok: false, results: [r] })).toBe(true);
+    expect(canRecompute(img, { ok: true, results: [{ ...r, ok: true }] })).toBe(false);
+    expect(canRecompute(img, { ok: false, results: [], reason: 'x' })).toBe(false);
+    expect(canRecompute(null, { ok: false, results: [r] })).toBe(false);
+  });
+
+  it('titles, info line, corner and decimals of a table', () => {
+    expect(editorTitle(undefined)).toBe('Map-editor');
+    expect(editorTitle(entry({ unit: '°KW' }))).toBe('Ontsteking (°KW)');
+    expect(tableInfoLine(entry())).toBe('0x0100 · 8×12 u8 · status: onbevestigd');
+    expect(tableInfoLine(entry({ status: 'unverified', source: 'eigen meting' }))).toBe('0x0100 · 8×12 u8 · status: unverified · bron: eigen meting');
+    expect(cornerText(entry({ xAxis: { name: 'rpm' }, yAxis: { name: 'tps' } }))).toBe('tps \\ rpm');
+    expect(cornerText(entry())).toBe(' \\ ');
+    expect([undefined, 2, 2.7, -1, 99, Number.NaN].map((d) => shownDecimals(entry({ decimals: d })))).toEqual([0, 2, 2, 0, 10, 0]);
+  });
+});
+
+describe('keepRows', () => {
+  it('reuses unchanged rows and the whole grid when nothing changed', () => {
+    const prev = [[1, 2], [3, 4], [5, 6]];
+    const next = keepRows(prev, [[1, 2], [3, 9], [5, 6]]);
+    expect(next).toEqual([[1, 2], [3, 9], [5, 6]]);
+    expect(next[0]).toBe(prev[0]);
+    expect(next[1]).not.toBe(prev[1]);
+    expect(next[2]).toBe(prev[2]);
+    expect(keepRows(prev, [[1, 2], [3, 4], [5, 6]])).toBe(prev);
+    const other = [[1, 2]];
+    expect(keepRows(prev, other)).toBe(other);
+  });
+});
+
+describe('asBytes', () => {
+  it('accepts bytes in the forms a bridge may deliver and refuses the rest', () => {
+    expect(asBytes(Uint8Array.from([1, 2]))).toEqual(Uint8Array.from([1, 2]));
+    expect(asBytes(Uint8Array.from([3]).buffer)).toEqual(Uint8Array.from([3]));
+    expect(asBytes([0, 255])).toEqual(Uint8Array.from([0, 255]));
+    expect(asBytes([256])).toBeNull();
+    expect(asBytes('AAE=')).toBeNull();
+  });
+});

@@ -1,0 +1,110 @@
+// What the binary maps view shows, as plain functions of its state.
+import {
+  addressText,
+  type ChecksumCheck,
+  type ChecksumResult,
+  type MapDefinition,
+  type MapEntry,
+} from '../../../../mapfiles/index.js';
+import { nl } from '../../../widgets/index.js';
+
+export const EXAMPLE_WARNING_LEAD = 'VOORBEELD';
+export const EXAMPLE_WARNING_REST =
+  ' – dit is een dummybestand met een voorbeeld-definitie om de editor te tonen. Het is géén echte ECU-software en de maps/adressen hebben geen betekenis voor een echt ECU.';
+export const EDIT_NOTE =
+  'Wijzigingen worden alleen in het geheugen gemaakt en als kopie opgeslagen – het originele bestand wordt nooit overschreven. Schrijven naar een ECU is uitgeschakeld.';
+
+export interface ImageState {
+  path: string;
+  name: string;
+  sha256: string;
+  /** The bytes being edited. */
+  data: Uint8Array;
+  /** The bytes as opened; never changed. */
+  orig: Uint8Array;
+}
+
+export interface DefinitionState {
+  def: MapDefinition;
+  name: string;
+}
+
+export function showsExampleWarning(def: MapDefinition | undefined, imageName: string | undefined): boolean {
+  return def?.example === true || (imageName ?? '').includes('example-dummy');
+}
+
+export function imageSubLine(img: ImageState | null): string {
+  return img ? `${img.name} · ${nl(img.data.length, 0)} B · ${img.sha256.slice(0, 12)}…` : 'Niet geladen';
+}
+
+export function definitionSubLine(d: DefinitionState | null): string {
+  return d ? `${d.name} · ${d.def.maps.length} map(s)` : 'Niet geladen – KARVEL levert geen echte ECU-maps mee';
+}
+
+const HEX = (v: number | null) => (v === null ? '--' : v.toString(16).toUpperCase());
+
+/** "{algo} {start}–{end}: {computed} / opgeslagen {stored}", or the reason an entry cannot be checked. */
+export function checksumLine(r: ChecksumResult): string {
+  const e = (r.entry ?? {}) as Partial<ChecksumResult['entry']>;
+  const head = `${String(e.algo ?? '')} ${addressText(e.start)}–${addressText(e.end)}`;
+  return r.message !== undefined ? `${head}: ${r.message}` : `${head}: ${HEX(r.computed)} / opgeslagen ${HEX(r.stored)}`;
+}
+
+export type ChecksumCard =
+  | { kind: 'load' }
+  | { kind: 'reason'; text: string }
+  | { kind: 'lines'; lines: { ok: boolean; text: string }[] };
+
+export function checksumCard(img: ImageState | null, def: DefinitionState | null, check: ChecksumCheck | null): ChecksumCard {
+  if (!img || !def || !check) return { kind: 'load' };
+  if (check.reason !== undefined) return { kind: 'reason', text: check.reason };
+  return { kind: 'lines', lines: check.results.map((r) => ({ ok: r.ok, text: checksumLine(r) })) };
+}
+
+export function canRecompute(img: ImageState | null, check: ChecksumCheck | null): boolean {
+  return !!img && !!check && check.results.length > 0 && !check.ok;
+}
+
+export function editorTitle(entry: MapEntry | undefined): string {
+  if (!entry) return 'Map-editor';
+  return entry.unit ? `${entry.name} (${entry.unit})` : String(entry.name);
+}
+
+export function tableInfoLine(entry: MapEntry): string {
+  const base = `${addressText(entry.address)} · ${entry.rows}×${entry.cols} ${entry.dtype} · status: ${entry.status ?? 'onbevestigd'}`;
+  return entry.source ? `${base} · bron: ${entry.source}` : base;
+}
+
+export function cornerText(entry: MapEntry): string {
+  return `${entry.yAxis?.name ?? ''} \\ ${entry.xAxis?.name ?? ''}`;
+}
+
+/** Decimals shown and edited: a whole number 0..10 (the definition may hold anything). */
+export function shownDecimals(entry: MapEntry): number {
+  const d = entry.decimals;
+  return typeof d === 'number' && Number.isFinite(d) ? Math.max(0, Math.min(10, Math.trunc(d))) : 0;
+}
+
+/**
+ * The new grid with each row that did not change taken over from the previous grid, so that a
+ * one-cell edit re-renders one row of a large table instead of all of them.
+ */
+export function keepRows(prev: number[][] | null, next: number[][]): number[][] {
+  if (!prev || prev.length !== next.length) return next;
+  let same = true;
+  const out = next.map((row, r) => {
+    const old = prev[r];
+    if (old && old.length === row.length && row.every((v, c) => Object.is(v, old[c]))) return old;
+    same = false;
+    return row;
+  });
+  return same ? prev : out;
+}
+
+/** Bytes from a reply, whatever the bridge made of them on the way. */
+export function asBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Array.isArray(data) && data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(data as number[]);
+  return null;
+}
