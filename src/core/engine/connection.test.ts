@@ -307,6 +307,20 @@ describe('connection sequence against the simulator', () => {
 });
 
 describe('port watch', () => {
+  it('start-up without automatic connection only scans, and marks "no-adapter" silently when nothing is there', async () => {
+    const sc = hotplugScenario();
+    const b = bench(sc, { autoConnect: false });
+    await b.engine.start();
+    expect(b.engine.state.phase).toBe('no-adapter');
+    expect(b.states).toHaveLength(0);
+    sc.plugKkl('/dev/ttyUSB0');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(b.engine.busy).toBe(false);
+    expect(b.opens).toEqual([]);
+    expect(b.engine.ports.map((p) => p.path)).toEqual(['/dev/ttyUSB0']);
+  });
+
+
   it('plugging an adapter in starts one sequence; two plugged at once start one that tries both', async () => {
     const sc = hotplugScenario();
     const b = bench(sc);

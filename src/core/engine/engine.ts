@@ -279,6 +279,18 @@ export class Engine {
     while (this.busy && Date.now() < end) await sleep(100);
   }
 
+  /** Start-up of the core: the port watch, then either the automatic connection or one quiet scan. */
+  async start(): Promise<void> {
+    this.startHotplug();
+    if (this.settings.autoConnect) {
+      void this.autoConnect();
+      return;
+    }
+    const ports = await this.scanPorts();
+    // Set without a publication: the user interface reads it from its start-up snapshot.
+    if (ports.length === 0) this.state.phase = 'no-adapter';
+  }
+
   async shutdown(): Promise<void> {
     if (this.hotplugTimer !== undefined) clearInterval(this.hotplugTimer);
     this.hotplugTimer = undefined;
