@@ -63,6 +63,12 @@ describe('simulated ELM327', () => {
     expect(await say('\r')).toBe('12.6V\r\r>');
   });
 
+  it('an overrun command buffer gives ?', async () => {
+    const { say } = await terminal();
+    expect(await say('ATRV' + ' '.repeat(200) + '\r')).toBe('?\r\r>');
+    expect(await say('AT RV\r')).toBe('12.6V\r\r>');
+  });
+
   it('shows response-pending answers and waits for the real one', async () => {
     const { say } = await terminal({ kline: { address: 0x11, faults: { pending: 2, pendingGapMs: 1000 } } });
     await say('ATSP5\r');

@@ -41,6 +41,8 @@ const P1_MAX_MS = 20;
 const P3_MIN_MS = 55;
 const KEEPALIVE_MS = 3000;
 const PENDING_MS = 5000;
+/** Size of the adapter's command buffer. */
+const LINE_MAX = 128;
 
 class Stopped extends Error {}
 
@@ -190,7 +192,8 @@ export class SimElmAdapter implements SimAdapter, Disposable {
         if (this.busy) continue;
         this.command(line);
       } else if (b >= 0x20 && b < 0x7f) {
-        if (this.line.length < 128) this.line += String.fromCharCode(b);
+        // One character beyond the buffer marks the line as overrun.
+        if (this.line.length <= LINE_MAX) this.line += String.fromCharCode(b);
       }
     }
   }
@@ -200,6 +203,7 @@ export class SimElmAdapter implements SimAdapter, Disposable {
     const line = raw.trim() === '' ? this.lastCommand : raw;
     if (this.settings.echo) this.out(raw + this.eol);
     if (line === '') return this.prompt([]);
+    if (line.length > LINE_MAX) return this.prompt(['?']);
     this.commands.push(line);
     this.lastCommand = line;
     const action = interpretElm(line, this.settings, this.version);

@@ -3,6 +3,8 @@ import type { CanBus, CanDelivery, CanFrame } from './can-bus.js';
 import type { SimAdapter, SimHost, SimSession, UsbIdentity } from './platform.js';
 
 export const BEL = '\u0007';
+/** Size of the adapter's command buffer. */
+const LINE_MAX = 64;
 
 /** Bit rates selected by S0 … S8. */
 const RATES = [10_000, 20_000, 50_000, 100_000, 125_000, 250_000, 500_000, 800_000, 1_000_000];
@@ -154,7 +156,8 @@ export class SimSlcanAdapter implements SimAdapter {
     const uart = new AdapterUart(this.serialBaud, baud, host, (bytes) => {
       for (const b of bytes) {
         if (b !== 0x0d) {
-          if (line.length < 64) line += String.fromCharCode(b);
+          // No command is that long; the cap only bounds what a runaway host can pile up.
+          if (line.length < LINE_MAX) line += String.fromCharCode(b);
           continue;
         }
         this.commands.push(line);
