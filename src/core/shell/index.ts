@@ -7,3 +7,5 @@ export * from './guard.js';
 export * from './ipc.js';
 export * from './protection.js';
 export * from './settings.js';
+export * from './app.js';
+export * from './handlers.js';

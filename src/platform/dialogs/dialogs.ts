@@ -4,35 +4,30 @@ import { delimiter, join } from 'node:path';
 
 export interface FileFilter {
   name: string;
+  /** Extensions without the dot; "*" for every file. */
   extensions: string[];
 }
 
 export interface OpenDialogOptions {
-  title?: string;
+  title: string;
   defaultPath?: string;
   filters?: FileFilter[];
   multiple?: boolean;
 }
 
 export interface SaveDialogOptions {
-  title?: string;
+  title: string;
+  /** Proposed file name; joined to `defaultPath` when both are given. */
+  defaultName?: string;
   defaultPath?: string;
   filters?: FileFilter[];
 }
 
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
-
 export interface Dialogs {
-  showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult>;
-  showSave(opts: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Chosen paths; null when cancelled. */
+  openFile(opts: OpenDialogOptions): Promise<string[] | null>;
+  /** Chosen path; null when cancelled. */
+  saveFile(opts: SaveDialogOptions): Promise<string | null>;
   /** Modal error box; resolves when the user has dismissed it (or at once when none can be shown). */
   errorBox(title: string, message: string): Promise<void>;
 }
@@ -53,19 +48,19 @@ export class ScriptedDialogs implements Dialogs {
     this.queue.push(...answers);
   }
 
-  async showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult> {
+  async openFile(opts: OpenDialogOptions): Promise<string[] | null> {
     this.asked.push({ kind: 'open', opts });
     const a = this.queue.shift();
-    if (a === undefined || a === null) return { canceled: true, filePaths: [] };
-    const filePaths = Array.isArray(a) ? a : [a];
-    return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    if (a === undefined || a === null) return null;
+    const paths = Array.isArray(a) ? a : [a];
+    return paths.length ? paths : null;
   }
 
-  async showSave(opts: SaveDialogOptions): Promise<SaveDialogResult> {
+  async saveFile(opts: SaveDialogOptions): Promise<string | null> {
     this.asked.push({ kind: 'save', opts });
     const a = this.queue.shift();
-    const filePath = Array.isArray(a) ? a[0] : a;
-    return filePath ? { canceled: false, filePath } : { canceled: true };
+    const p = Array.isArray(a) ? a[0] : a;
+    return p || null;
   }
 
   async errorBox(title: string, message: string): Promise<void> {
@@ -103,16 +98,17 @@ const lines = (s: string) =>
     .filter(Boolean);
 
 const PS_PRELUDE = 'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Application]::EnableVisualStyles();';
+const glob = (e: string) => (e === '*' ? '*' : `*.${e}`);
 const psFilter = (filters?: FileFilter[]) =>
-  (filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+  (filters ?? []).map((f) => `${f.name}|${f.extensions.map(glob).join(';')}`).join('|');
 
 /** The system's own dialogs: zenity or kdialog on Linux, PowerShell on Windows, osascript on macOS. */
 export class NativeDialogs implements Dialogs {
   private readonly linuxTool: 'zenity' | 'kdialog' | undefined =
     process.platform === 'linux' ? (onPath('zenity') ? 'zenity' : onPath('kdialog') ? 'kdialog' : undefined) : undefined;
 
-  async showOpen(o: OpenDialogOptions): Promise<OpenDialogResult> {
-    const cancel = { canceled: true, filePaths: [] };
+  async openFile(o: OpenDialogOptions): Promise<string[] | null> {
+    const cancel = null;
     if (process.platform === 'win32') {
       const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.InitialDirectory = $env:ZVK_D_PATH }; $d.Multiselect = ($env:ZVK_D_MULTI -eq '1'); if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [char]10 }`;
       const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
@@ -122,7 +118,7 @@ export class NativeDialogs implements Dialogs {
         ZVK_D_MULTI: o.multiple ? '1' : '0',
       });
       const paths = lines(r.out);
-      return paths.length ? { canceled: false, filePaths: paths } : cancel;
+      return paths.length ? paths : cancel;
     }
     if (process.platform === 'darwin') {
       const script = o.multiple
@@ -130,60 +126,61 @@ export class NativeDialogs implements Dialogs {
         : 'on run argv\nreturn POSIX path of (choose file with prompt (item 1 of argv))\nend run';
       const r = await run('osascript', ['-e', script, o.title ?? '']);
       const paths = lines(r.out);
-      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : cancel;
+      return r.code === 0 && paths.length ? paths : cancel;
     }
     if (this.linuxTool === 'zenity') {
       const args = ['--file-selection', `--title=${o.title ?? ''}`, '--separator=\n'];
       if (o.multiple) args.push('--multiple');
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map(glob).join(' ')}`);
       const r = await run('zenity', args);
       const paths = lines(r.out);
-      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : cancel;
+      return r.code === 0 && paths.length ? paths : cancel;
     }
     if (this.linuxTool === 'kdialog') {
-      const filter = (o.filters ?? []).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+      const filter = (o.filters ?? []).map((f) => `${f.extensions.map(glob).join(' ')}|${f.name}`).join('\n');
       const args = ['--getopenfilename', o.defaultPath ?? '.', filter, '--title', o.title ?? ''];
       if (o.multiple) args.push('--multiple', '--separate-output');
       const r = await run('kdialog', args);
       const paths = lines(r.out);
-      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : cancel;
+      return r.code === 0 && paths.length ? paths : cancel;
     }
     return cancel;
   }
 
-  async showSave(o: SaveDialogOptions): Promise<SaveDialogResult> {
+  async saveFile(o: SaveDialogOptions): Promise<string | null> {
+    const proposed = o.defaultPath && o.defaultName ? join(o.defaultPath, o.defaultName) : (o.defaultName ?? o.defaultPath);
     if (process.platform === 'win32') {
       const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.FileName = $env:ZVK_D_PATH }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
       const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
         ZVK_D_TITLE: o.title ?? '',
         ZVK_D_FILTER: psFilter(o.filters),
-        ZVK_D_PATH: o.defaultPath ?? '',
+        ZVK_D_PATH: proposed ?? '',
       });
       const p = lines(r.out)[0];
-      return p ? { canceled: false, filePath: p } : { canceled: true };
+      return p || null;
     }
     if (process.platform === 'darwin') {
       const script = 'on run argv\nreturn POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))\nend run';
-      const r = await run('osascript', ['-e', script, o.title ?? '', o.defaultPath ? o.defaultPath.split('/').pop() ?? '' : '']);
+      const r = await run('osascript', ['-e', script, o.title ?? '', o.defaultName ?? '']);
       const p = lines(r.out)[0];
-      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+      return r.code === 0 && p ? p : null;
     }
     if (this.linuxTool === 'zenity') {
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
-      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+      if (proposed) args.push(`--filename=${proposed}`);
+      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map(glob).join(' ')}`);
       const r = await run('zenity', args);
       const p = lines(r.out)[0];
-      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+      return r.code === 0 && p ? p : null;
     }
     if (this.linuxTool === 'kdialog') {
-      const filter = (o.filters ?? []).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
-      const r = await run('kdialog', ['--getsavefilename', o.defaultPath ?? '.', filter, '--title', o.title ?? '']);
+      const filter = (o.filters ?? []).map((f) => `${f.extensions.map(glob).join(' ')}|${f.name}`).join('\n');
+      const r = await run('kdialog', ['--getsavefilename', proposed ?? '.', filter, '--title', o.title ?? '']);
       const p = lines(r.out)[0];
-      return r.code === 0 && p ? { canceled: false, filePath: p } : { canceled: true };
+      return r.code === 0 && p ? p : null;
     }
-    return { canceled: true };
+    return null;
   }
 
   async errorBox(title: string, message: string): Promise<void> {

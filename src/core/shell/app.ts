@@ -1,0 +1,303 @@
+// The core's start-up, ready sequence and shutdown.
+import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  DEFAULT_SETTINGS,
+  EVENT_CHANNELS,
+  EVENT_WIRE_PREFIX,
+  INVOKE_CHANNELS,
+  mergeSettings,
+  type EventChannel,
+  type Settings,
+  type SettingsPatch,
+  type UpdateState,
+} from '../../contract/index.js';
+import { Engine, loadDefinitions, type DefinitionFolders } from '../engine/index.js';
+import type { SerialPlatform } from '../../platform/serial/index.js';
+import {
+  acquireSingleInstance,
+  appVersion,
+  defaultUserDataDir,
+  SystemDesktop,
+  type Desktop,
+  type InstanceLock,
+} from '../../platform/desktop/index.js';
+import { NativeDialogs, type Dialogs } from '../../platform/dialogs/index.js';
+import { findBrowser, NO_BROWSER_MESSAGE, openAppWindow, type AppWindow } from '../../platform/window/index.js';
+import { CrashLog, installProcessHooks } from './crashlog.js';
+import { openExternalSafe } from './external.js';
+import { PathGuard } from './guard.js';
+import { registerHandlers, standInUpdateState, type CoreContext } from './handlers.js';
+import { IpcRegistry } from './ipc.js';
+import { isOwnOrigin, isRequestAllowed, APP_ORIGIN, serveAppRequest } from './protection.js';
+import { loadSettings, saveSettings } from './settings.js';
+
+export const WINDOW = { width: 1480, height: 940, minWidth: 1180, minHeight: 760, background: '#0a0c0b', title: 'KARVEL' };
+export const START_FAILED_TITLE = 'KARVEL kon niet starten';
+const SHOT_SETTLE_MS = 1500;
+const SHOT_DEFAULT_DELAY_MS = 800;
+
+export interface Shot {
+  name: string;
+  script?: string;
+  delay?: number;
+}
+
+export interface AppOptions {
+  /** Development build: running from the source tree. */
+  dev: boolean;
+  env: NodeJS.ProcessEnv;
+  /** The application folder: the repository root, or the installed package. */
+  appDir: string;
+  /** The UI's build output, served under the app origin. */
+  rendererDir: string;
+  serial: SerialPlatform;
+  /** Development builds only: the UI comes from this address instead of the app origin. */
+  devServer?: string;
+  headless?: boolean;
+  dialogs?: Dialogs;
+  desktop?: Desktop;
+  /** How the process ends; replaced in tests. */
+  quit?: (code: number) => void;
+  stderr?: (text: string) => void;
+}
+
+export interface RunningApp {
+  readonly userDataDir: string;
+  readonly ipc: IpcRegistry;
+  readonly engine: Engine;
+  readonly window: AppWindow;
+  settings(): Settings;
+  /** Stops the monitor, shuts the engine down and quits. */
+  shutdown(): Promise<void>;
+}
+
+/** A variable counts as set when present and not empty; development builds only. */
+function devVar(o: AppOptions, name: string): string | undefined {
+  const v = o.env[name];
+  return o.dev && v !== undefined && v !== '' ? v : undefined;
+}
+
+export function parseShots(text: string | undefined): Shot[] {
+  if (text === undefined) return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('ZVK_SHOTS moet een JSON-lijst zijn');
+  return parsed.map((s, i) => {
+    const rec = (Array.isArray(s) ? { name: s[0], script: s[1], delay: s[2] } : s) as Record<string, unknown>;
+    if (!rec || typeof rec.name !== 'string' || !rec.name) throw new Error(`ZVK_SHOTS: opname ${i + 1} heeft geen naam`);
+    return {
+      name: rec.name,
+      script: typeof rec.script === 'string' ? rec.script : undefined,
+      delay: typeof rec.delay === 'number' ? rec.delay : undefined,
+    };
+  });
+}
+
+export function shotFileName(index: number, name: string): string {
+  return `${String(index + 1).padStart(2, '0')}-${name.replace(/[^A-Za-z0-9_.-]/g, '_')}.png`;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
+  const stderr = o.stderr ?? ((t: string) => process.stderr.write(t + '\n'));
+  const quit = o.quit ?? ((code: number) => process.exit(code));
+  const dialogs = o.dialogs ?? new NativeDialogs();
+  const desktop = o.desktop ?? new SystemDesktop();
+
+  // Process start.
+  const userDataDir = devVar(o, 'ZVK_USER_DATA') ?? defaultUserDataDir(o.env);
+  const disableGpu = devVar(o, 'ZVK_DISABLE_GPU') !== undefined;
+  let settings: Settings = { ...DEFAULT_SETTINGS };
+  let window: AppWindow | undefined;
+  let lock: InstanceLock | undefined;
+  if (!o.dev) {
+    lock = await acquireSingleInstance(userDataDir, () => void window?.bringToFront());
+    if (!lock) {
+      quit(0);
+      return undefined;
+    }
+  }
+  const crashLog = new CrashLog(
+    () => join(userDataDir, 'logs'),
+    () => settings.crashLog !== false,
+  );
+  const unhook = installProcessHooks(crashLog);
+  let engine: Engine | undefined;
+  const backupsDir = () => {
+    const dir = join(userDataDir, 'backups');
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const folders: DefinitionFolders = { appDir: o.appDir, resourcesDir: join(o.appDir, 'resources'), packaged: !o.dev, userDataDir };
+  const guard = new PathGuard({
+    roots: () => [backupsDir(), ...(engine ? [engine.defs.bundledDir, engine.defs.userDir] : [join(o.appDir, 'definitions')])],
+  });
+
+  const screenshotDir = devVar(o, 'ZVK_SCREENSHOT_DIR');
+  const devServer = o.dev ? o.devServer : undefined;
+  const originOpts = { devServer };
+
+  try {
+    // Ready sequence.
+    settings = loadSettings(userDataDir);
+    const defs = loadDefinitions(folders);
+    engine = new Engine(defs, settings, { platform: o.serial });
+    const version = appVersion(o.appDir);
+    let update: UpdateState = standInUpdateState(version, settings);
+
+    const ipc = new IpcRegistry({ isOwnSender: (url) => isOwnOrigin(url, originOpts) });
+    for (const name of ['state', 'ports', 'live', 'dtcs', 'ident', 'trace'] as const) {
+      engine.on(name, (payload) => ipc.send(name, payload as never));
+    }
+
+    const eng = engine;
+    const ctx: CoreContext = {
+      engine: eng,
+      guard,
+      dialogs,
+      desktop,
+      version,
+      folders,
+      backupsDir,
+      settings: () => settings,
+      saveSettings: (patch: SettingsPatch) => {
+        settings = mergeSettings(settings, patch);
+        update = { ...update, autoCheck: settings.autoCheckUpdates, channel: settings.updateChannel };
+        eng.setSettings(settings);
+        saveSettings(userDataDir, settings);
+        return { ...settings };
+      },
+      updateState: () => ({ ...update }),
+      backups: () => [],
+    };
+    registerHandlers(ipc, ctx);
+    ipc.assertComplete();
+
+    const browser = findBrowser({ env: o.env });
+    if (!browser) throw new Error(NO_BROWSER_MESSAGE);
+    window = await createWindow({
+      o,
+      browser,
+      userDataDir,
+      disableGpu,
+      devServer,
+      ipc,
+      desktop,
+      crashLog,
+    });
+    const win = window;
+    ipc.attach({ deliver: (name, payload) => win.isAlive() && win.send(name, payload) });
+
+    let stopping = false;
+    const app: RunningApp = {
+      userDataDir,
+      ipc,
+      engine: eng,
+      window: win,
+      settings: () => settings,
+      async shutdown() {
+        if (stopping) return;
+        stopping = true;
+        ipc.attach(undefined);
+        try {
+          await eng.shutdown();
+        } catch {
+          /* quit regardless */
+        }
+        await win.close().catch(() => undefined);
+        lock?.release();
+        unhook();
+        quit(0);
+      },
+    };
+    win.onClosed(() => void app.shutdown());
+
+    eng.startHotplug();
+    if (settings.autoConnect) void eng.autoConnect().catch((err: unknown) => crashLog.write('promise', err));
+    else {
+      void eng
+        .scanPorts()
+        .then((ports) => {
+          if (ports.length === 0) eng.state.phase = 'no-adapter';
+        })
+        .catch((err: unknown) => crashLog.write('promise', err));
+    }
+
+    if (screenshotDir) void screenshotRun(win, screenshotDir, parseShots(o.env['ZVK_SHOTS']), stderr).finally(() => void app.shutdown());
+    return app;
+  } catch (err) {
+    crashLog.write('start', err);
+    const message = err instanceof Error ? err.message || String(err) : String(err);
+    stderr(`${START_FAILED_TITLE}: ${message}`);
+    await dialogs.errorBox(START_FAILED_TITLE, message).catch(() => undefined);
+    try {
+      await engine?.shutdown();
+    } catch {
+      /* quitting anyway */
+    }
+    await window?.close().catch(() => undefined);
+    lock?.release();
+    unhook();
+    quit(1);
+    return undefined;
+  }
+}
+
+interface WindowDeps {
+  o: AppOptions;
+  browser: string;
+  userDataDir: string;
+  disableGpu: boolean;
+  devServer: string | undefined;
+  ipc: IpcRegistry;
+  desktop: Desktop;
+  crashLog: CrashLog;
+}
+
+export async function createWindow(d: WindowDeps): Promise<AppWindow> {
+  const originOpts = { devServer: d.devServer };
+  const profileDir = join(d.userDataDir, 'browser-profile');
+  await mkdir(profileDir, { recursive: true });
+  const win = await openAppWindow({
+    executablePath: d.browser,
+    profileDir,
+    headless: d.o.headless ?? false,
+    disableGpu: d.disableGpu,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    background: WINDOW.background,
+    startUrl: d.devServer ?? `${APP_ORIGIN}/index.html`,
+    serve: (method, url) => (url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(d.o.rendererDir, method, url) : undefined),
+    mayPass: (url) => isRequestAllowed(url, originOpts),
+    isOwnOrigin: (url) => isOwnOrigin(url, originOpts),
+    onRequest: (channel, args, senderUrl) => d.ipc.serve(channel, args, { senderUrl }),
+    onNewWindow: (url) => void openExternalSafe(d.desktop, url),
+    blockDevtools: !d.o.dev,
+    channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS as readonly EventChannel[], eventPrefix: EVENT_WIRE_PREFIX },
+  });
+  win.onCrashed((reason) => d.crashLog.write('renderer', new Error(`renderer gestopt: ${reason}`)));
+  return win;
+}
+
+/** Captures each shot after the page has settled; a failing script is reported and the shot still taken. */
+export async function screenshotRun(win: AppWindow, dir: string, shots: Shot[], stderr: (t: string) => void): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await win.page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 }).catch(() => undefined);
+  await sleep(SHOT_SETTLE_MS);
+  for (const [i, shot] of shots.entries()) {
+    if (shot.script) {
+      try {
+        await win.evaluate(shot.script);
+      } catch (err) {
+        stderr(`Opname ${shot.name}: script mislukt: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    await sleep(shot.delay ?? SHOT_DEFAULT_DELAY_MS);
+    const file = join(dir, shotFileName(i, shot.name));
+    await win.capture(file).catch((err: unknown) => {
+      stderr(`Opname ${shot.name} mislukt: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+}

@@ -1,0 +1,162 @@
+// Every area registers its channels in its own module; this file only lists the areas.
+import {
+  NOT_YET_AVAILABLE,
+  type BackupSidecar,
+  type InitSnapshot,
+  type InvokeChannel,
+  type Settings,
+  type SettingsPatch,
+  type UpdateState,
+} from '../../contract/index.js';
+import { createEngineHandlers, type DefinitionFolders, type Engine } from '../engine/index.js';
+import type { Desktop } from '../../platform/desktop/index.js';
+import type { Dialogs } from '../../platform/dialogs/index.js';
+import { binaryMapHandlers } from './files/binary.js';
+import { dellortoHandlers } from './files/dellorto.js';
+import { openExternalSafe } from './external.js';
+import { readLimited, type PathGuard } from './guard.js';
+import type { IpcRegistry } from './ipc.js';
+
+export interface CoreContext {
+  engine: Engine;
+  guard: PathGuard;
+  dialogs: Dialogs;
+  desktop: Desktop;
+  version: string;
+  folders: DefinitionFolders;
+  backupsDir(): string;
+  settings(): Settings;
+  /** Applies a validated patch to the one settings record and its copies, then writes the file. */
+  saveSettings(patch: SettingsPatch): Settings;
+  updateState(): UpdateState;
+  backups(): BackupSidecar[];
+}
+
+/** Channels whose areas are not in this build yet; each area takes its names out when it registers. */
+export const PENDING_CHANNELS: readonly InvokeChannel[] = [
+  'logs:csv',
+  'logs:trace',
+  'logs:get',
+  'report',
+  'backup:read',
+  'backup:import',
+  'backup:verify',
+  'backup:list',
+  'backup:reveal',
+  'sniff:get',
+  'sniff:start',
+  'sniff:stop',
+  'sniff:pause',
+  'sniff:clear',
+  'sniff:export',
+  'sniff:import',
+  'sniff:draft',
+  'sniff:saveDraft',
+  'flash:write',
+  'ecs:state',
+  'ecs:pick',
+  'ecs:learn',
+  'ecs:saveProfile',
+  'ecs:prepare',
+  'ecs:cancel',
+  'ecs:abort',
+  'ecs:commit',
+  'ecs:restore',
+  'update:state',
+  'update:check',
+  'update:download',
+  'update:install',
+  'update:setChannel',
+  'update:openRelease',
+];
+
+export function initSnapshot(ctx: CoreContext): InitSnapshot {
+  const e = ctx.engine.snapshot();
+  return {
+    update: ctx.updateState(),
+    state: e.state,
+    ports: e.ports,
+    live: e.live,
+    dtcs: e.dtcs,
+    ident: e.ident,
+    settings: { ...ctx.settings() },
+    defs: e.defs,
+    backups: ctx.backups(),
+    version: ctx.version,
+    pids: e.pids,
+  };
+}
+
+export function registerShellHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  ipc.handle('init', () => initSnapshot(ctx));
+  ipc.handle('settings:save', (patch) => ctx.saveSettings(patch));
+  ipc.handle('open:url', (url) => ({ ok: openExternalSafe(ctx.desktop, url) }));
+}
+
+export function registerEngineHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  const h = createEngineHandlers(ctx.engine, {
+    folders: ctx.folders,
+    openFolder: async (path) => {
+      await ctx.desktop.openFolder(path);
+      return '';
+    },
+  });
+  ipc.handle('connect', (arg) => h.connect(arg));
+  ipc.handle('stop', () => h.stop());
+  ipc.handle('disconnect', () => h.disconnect());
+  ipc.handle('rescan', () => h.rescan());
+  ipc.handle('dtc:read', () => h['dtc:read']());
+  ipc.handle('dtc:clear', () => h['dtc:clear']());
+  ipc.handle('ident:read', () => h['ident:read']());
+  ipc.handle('defs:reload', () => h['defs:reload']());
+  ipc.handle('defs:open', () => h['defs:open']());
+}
+
+export function registerMapFileHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  const deps = {
+    guard: ctx.guard,
+    readLimited,
+    dialogs: ctx.dialogs,
+    builtinDefsDir: () => ctx.engine.defs.bundledDir,
+    backupsDir: ctx.backupsDir,
+    userDefsDir: () => ctx.engine.defs.userDir,
+  };
+  const bin = binaryMapHandlers(deps);
+  ipc.handle('map:openBinary', bin['map:openBinary']);
+  ipc.handle('map:openDefinition', bin['map:openDefinition']);
+  ipc.handle('map:saveCopy', bin['map:saveCopy']);
+  const dell = dellortoHandlers(deps);
+  ipc.handle('dellorto:meta', dell['dellorto:meta']);
+  ipc.handle('dellorto:open', dell['dellorto:open']);
+  ipc.handle('dellorto:saveCopy', dell['dellorto:saveCopy']);
+}
+
+export function registerPendingHandlers(ipc: IpcRegistry, channels: readonly InvokeChannel[] = PENDING_CHANNELS): void {
+  for (const c of channels) {
+    ipc.handle(c, () => {
+      throw new Error(NOT_YET_AVAILABLE);
+    });
+  }
+}
+
+/** All request channels, one line per area; the caller runs the completeness check afterwards. */
+export function registerHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  registerShellHandlers(ipc, ctx);
+  registerEngineHandlers(ipc, ctx);
+  registerMapFileHandlers(ipc, ctx);
+  registerPendingHandlers(ipc);
+}
+
+/** The stand-in update state until the update service is part of the build. */
+export function standInUpdateState(version: string, settings: Settings): UpdateState {
+  return {
+    status: 'disabled',
+    current: version,
+    channel: settings.updateChannel,
+    feed: 'geen updatefeed in deze versie',
+    portable: false,
+    autoCheck: settings.autoCheckUpdates,
+    installBlocked: null,
+  };
+}
+
