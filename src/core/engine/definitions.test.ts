@@ -75,12 +75,13 @@ describe('loadDir', () => {
     write(dir, 'nomem.json', ecu('m', { memoryRead: undefined }));
     write(dir, 'upper.JSON', ecu('u'));
     write(dir, 'old.json.bak', ecu('o'));
+    write(dir, 'c-bom.json', '\ufeff' + JSON.stringify(ecu('c')));
     const errors: string[] = [];
     const list = loadDir<EcuDefinition>(dir, true, errors, checkEcu);
-    expect(list.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(list.map((d) => d.id)).toEqual(['a', 'b', 'c']);
     expect(list[0]).toMatchObject({ file: join(dir, 'a.json'), userDefined: true });
     expect(errors).toHaveLength(2);
-    expect(errors[0]).toMatch(/^broken\.json: /);
+    expect(errors[0]).toMatch(/^broken\.json: ongeldige JSON – /);
     expect(errors[1]).toBe('nomem.json: memoryRead-veld ontbreekt');
   });
 

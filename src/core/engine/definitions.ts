@@ -151,11 +151,19 @@ export function loadDir<T extends { id: string }>(
   const out: T[] = [];
   for (const name of names) {
     const file = join(dir, name);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      errors.push(`${name}: niet leesbaar – ${messageOf(err)}`);
+      continue;
+    }
     let obj: unknown;
     try {
-      obj = JSON.parse(readFileSync(file, 'utf8'));
+      // Editors on Windows like to start a UTF-8 file with a byte-order mark; it is not content.
+      obj = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     } catch (err) {
-      errors.push(`${name}: ${messageOf(err)}`);
+      errors.push(`${name}: ongeldige JSON – ${messageOf(err)}`);
       continue;
     }
     const problem = check(obj);

@@ -248,3 +248,59 @@ describe('history', () => {
     expect(engine.history[0].t).toBe(6000);
   });
 });
+
+describe('attempt lists and profile choice', () => {
+  const ecu = (id: string, extra: Record<string, unknown>) =>
+    ({ id, name: id, memoryRead: {}, flash: {}, protocol: { value: ['ISO14230_FAST'], status: 'x' }, file: '', userDefined: false, ...extra }) as never;
+  const lib = (ecus: never[]): DefinitionLibrary => ({ ...emptyDefs, ecus });
+  const engineWith = (defs: DefinitionLibrary) => new Engine(defs, { ...DEFAULT_SETTINGS }, { platform: noPorts, links: noLinks });
+
+  it('without ECU definitions the K-line tries the functional fast init and the 5-baud init at 0x33', () => {
+    expect(engineWith(emptyDefs).klineAttempts()).toEqual([
+      { label: 'KWP2000 fast init functioneel → 0x33', protocol: 'ISO14230_FAST', addr: 0x11, functional: true, slow: false },
+      { label: '5-baud init 0x33 (ISO 9141-2 / KWP slow)', protocol: 'ISO9141_2', addr: 0x33, functional: false, slow: true },
+    ]);
+  });
+
+  it('collects each kind of address once, in order, only from K-line profiles', () => {
+    const defs = lib([
+      ecu('a', { ecuAddress: { value: '0x12', status: 'x' }, functionalAddress: { value: '33', status: 'x' } }),
+      ecu('b', { ecuAddress: { value: '0x10', status: 'x' }, initAddress5Baud: { value: '0x1A', status: 'x' } }),
+      ecu('c', { ecuAddress: { value: '0x12', status: 'x' } }),
+      ecu('can', { protocol: { value: ['ISO15765_500K'], status: 'x' }, ecuAddress: { value: '0x7E', status: 'x' } }),
+      ecu('bad', { ecuAddress: { value: '12', status: 'x' }, initAddress5Baud: { value: 'zz', status: 'x' } }),
+    ]);
+    const engine = engineWith(defs);
+    expect(engine.klineAttempts().map((a) => a.label)).toEqual([
+      'KWP2000 fast init → 0x12 (10400 baud)',
+      'KWP2000 fast init → 0x10 (10400 baud)',
+      'KWP2000 fast init functioneel → 0x33',
+      '5-baud init 0x1A (ISO 9141-2 / KWP slow)',
+      '5-baud init 0x33 (ISO 9141-2 / KWP slow)',
+    ]);
+    // over ELM327 every well-formed physical address counts, whatever the protocol list
+    expect(engine.elmAttempts().map((a) => a.header).filter(Boolean)).toEqual(['8112F1', '8110F1', '817EF1']);
+  });
+
+  it('a forced profile without K-line protocol or address: no K-line attempts, the four fixed ELM327 ones', () => {
+    const engine = engineWith(lib([ecu('can', { protocol: { value: ['ISO15765_500K'], status: 'x' } })]));
+    expect(engine.klineAttempts('can')).toEqual([]);
+    expect(engine.elmAttempts('can').map((a) => [a.sp, a.label, a.protocol])).toEqual([
+      ['0', 'ELM327 auto-protocol (ATSP0, 01 00)', 'ELM_AUTO'],
+      ['4', 'ELM327 ISO 14230 5-baud (ATSP4)', 'ISO14230_SLOW'],
+      ['3', 'ELM327 ISO 9141-2 (ATSP3)', 'ISO9141_2'],
+      ['6', 'ELM327 CAN 11/500 (ATSP6)', 'ISO15765_500K'],
+    ]);
+  });
+
+  it('chooses the generic profile for standard protocols, none for ELM auto, the forced one when given', () => {
+    const engine = engineWith(lib([ecu('generic-obd', {}), ecu('mine', {})]));
+    const link = (protocol: string) => ({ protocol }) as DiagnosticLink;
+    expect(engine.guessEcu(link('ISO14230_SLOW'))?.id).toBe('generic-obd');
+    expect(engine.guessEcu(link('ISO9141_2'))?.id).toBe('generic-obd');
+    expect(engine.guessEcu(link('ISO15765_500K'))?.id).toBe('generic-obd');
+    expect(engine.guessEcu(link('ELM_AUTO'))).toBeUndefined();
+    expect(engine.guessEcu(link('ELM_AUTO'), 'mine')?.id).toBe('mine');
+    expect(engine.guessEcu(link('ISO14230_FAST'), 'gone')).toBeUndefined();
+  });
+});
