@@ -77,6 +77,14 @@ describe('simulated ELM327', () => {
     expect(reply).toMatch(/^BUS INIT: \.\.\.OK\r83 F1 11 7F 01 78 [0-9A-F]{2}\r83 F1 11 7F 01 78 [0-9A-F]{2}\r83 F1 11 41 05 [0-9A-F]{2} [0-9A-F]{2}\r\r>$/);
   });
 
+  it('splits back-to-back ISO 9141-2 frames at the pause between them', async () => {
+    const { say } = await terminal({ kline: { address: 0x11, slowKeyBytes: [0x08, 0x08], dtcs: ['P0130', 'P0505', 'P0335', 'C0123'] } });
+    await say('ATSP3\r');
+    await say('ATH1\r');
+    const lines = (await say('03\r')).split('\r').filter((l) => l && l !== '>');
+    expect(lines).toEqual(['BUS INIT: ...OK', expect.stringMatching(/^48 6B 11 43 01 30 05 05 03 35 [0-9A-F]{2}$/), expect.stringMatching(/^48 6B 11 43 41 23 00 00 00 00 [0-9A-F]{2}$/)]);
+  });
+
   it('after ATPC the next request opens the bus again', async () => {
     const { say } = await terminal({ kline: { address: 0x11 } });
     await say('ATSP5\r');

@@ -38,6 +38,8 @@ const KLINE_BAUD = 10_400;
 const TESTER = 0xf1;
 const W5_MS = 300;
 const P1_MAX_MS = 20;
+/** Quiet time that separates two ISO 9141-2 frames (about three byte times). */
+const ISO9141_GAP_MS = 3;
 const P3_MIN_MS = 55;
 const KEEPALIVE_MS = 3000;
 const PENDING_MS = 5000;
@@ -77,6 +79,10 @@ class KLineSide implements Disposable {
 
   clear(): void {
     this.buf = [];
+  }
+
+  unshift(b: KByte): void {
+    this.buf.unshift(b);
   }
 
   async next(timeoutMs: number, sleep: (ms: number) => Promise<boolean>): Promise<KByte | undefined> {
@@ -450,11 +456,17 @@ export class SimElmAdapter implements SimAdapter, Disposable {
     if (!first) return undefined;
     const raw = [first.byte];
     if (this.active === 3) {
-      // ISO 9141-2 frames carry no length: a pause ends them.
+      // ISO 9141-2 frames carry no length: a pause of a few byte times ends them.
+      let lastEnd = first.end;
       for (;;) {
         const b = await k.next(P1_MAX_MS / 2, sleep);
         if (!b) break;
+        if (b.start - lastEnd >= ISO9141_GAP_MS) {
+          k.unshift(b);
+          break;
+        }
         raw.push(b.byte);
+        lastEnd = b.end;
       }
       const good = raw.length >= 5 && kwpChecksum(raw.slice(0, -1)) === raw[raw.length - 1];
       return { raw, data: raw.slice(3, -1), good };
