@@ -458,6 +458,25 @@ describe('engine lock against the simulator', () => {
     expect(b.opens.filter(([p]) => p === '/dev/ttyUSB9')).toEqual([]);
   });
 
+  it('the lock taken while identification runs stops the sequence before codes, PIDs and polling', async () => {
+    const sc = kklKwpScenario();
+    const b = bench(sc);
+    const run = b.engine.autoConnect();
+    await settle(
+      (async () => {
+        while (b.engine.state.phase !== 'connected') await new Promise((r) => setTimeout(r, 5));
+      })(),
+    );
+    const locked = b.engine.setSniffLock(true, 'sniff');
+    await settle(run);
+    await settle(locked);
+    expect(b.stepTexts().some((t) => t.includes('OBD-PIDs'))).toBe(false);
+    expect(sc.ecu.requests.some((r) => r[0] === 0x03)).toBe(false);
+    expect(sc.ecu.requests.at(-1)).toEqual([0x82]);
+    expect(b.engine.isConnected()).toBe(false);
+    expect(b.lives.every((l) => Object.keys(l.values).length === 0)).toBe(true);
+  });
+
   it('taking the lock for writing while polling closes the link and the bus falls silent', async () => {
     const sc = kklKwpScenario();
     const b = bench(sc);
