@@ -50,7 +50,7 @@ class Stopped extends Error {}
 
 const kwpChecksum = (bytes: readonly number[]): number => bytes.reduce((a, b) => (a + b) & 0xff, 0);
 
-/** Frames as the K-line byte stream shows them: one per complete KWP frame (or, for ISO 9141, per burst). */
+/** A received K-line byte with its times on the wire; the gaps end ISO 9141-2 frames. */
 interface KByte {
   byte: number;
   start: number;
