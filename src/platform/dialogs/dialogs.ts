@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 
 export interface FileFilter {
   name: string;
@@ -23,24 +23,61 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface Dialogs {
-  /** Chosen paths; null when cancelled. */
+  showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSave(opts: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** The same dialogs, answering the chosen paths, or null when cancelled. */
   openFile(opts: OpenDialogOptions): Promise<string[] | null>;
-  /** Chosen path; null when cancelled. */
   saveFile(opts: SaveDialogOptions): Promise<string | null>;
   /** Modal error box; resolves when the user has dismissed it (or at once when none can be shown). */
   errorBox(title: string, message: string): Promise<void>;
 }
 
+/** Both result forms from one implementation of the two dialogs. */
+abstract class DialogsBase implements Dialogs {
+  protected abstract pickOpen(opts: OpenDialogOptions): Promise<string[] | null>;
+  protected abstract pickSave(opts: SaveDialogOptions): Promise<string | null>;
+  abstract errorBox(title: string, message: string): Promise<void>;
+
+  openFile(opts: OpenDialogOptions): Promise<string[] | null> {
+    return this.pickOpen(opts);
+  }
+
+  saveFile(opts: SaveDialogOptions): Promise<string | null> {
+    return this.pickSave(opts);
+  }
+
+  async showOpen(opts: OpenDialogOptions): Promise<OpenDialogResult> {
+    const paths = await this.pickOpen(opts);
+    return paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  }
+
+  async showSave(opts: SaveDialogOptions): Promise<SaveDialogResult> {
+    const p = await this.pickSave(opts);
+    return p ? { canceled: false, filePath: p } : { canceled: true };
+  }
+}
+
 export type ScriptedAnswer = string[] | string | null;
 
 /** Answers from a queue; development builds and tests only. An empty queue answers "cancelled". */
-export class ScriptedDialogs implements Dialogs {
+export class ScriptedDialogs extends DialogsBase {
   private readonly queue: ScriptedAnswer[];
   readonly asked: { kind: 'open' | 'save'; opts: OpenDialogOptions | SaveDialogOptions }[] = [];
   readonly errors: { title: string; message: string }[] = [];
 
   constructor(answers: ScriptedAnswer[] = []) {
+    super();
     this.queue = [...answers];
   }
 
@@ -48,7 +85,7 @@ export class ScriptedDialogs implements Dialogs {
     this.queue.push(...answers);
   }
 
-  async openFile(opts: OpenDialogOptions): Promise<string[] | null> {
+  protected async pickOpen(opts: OpenDialogOptions): Promise<string[] | null> {
     this.asked.push({ kind: 'open', opts });
     const a = this.queue.shift();
     if (a === undefined || a === null) return null;
@@ -56,7 +93,7 @@ export class ScriptedDialogs implements Dialogs {
     return paths.length ? paths : null;
   }
 
-  async saveFile(opts: SaveDialogOptions): Promise<string | null> {
+  protected async pickSave(opts: SaveDialogOptions): Promise<string | null> {
     this.asked.push({ kind: 'save', opts });
     const a = this.queue.shift();
     const p = Array.isArray(a) ? a[0] : a;
@@ -103,11 +140,11 @@ const psFilter = (filters?: FileFilter[]) =>
   (filters ?? []).map((f) => `${f.name}|${f.extensions.map(glob).join(';')}`).join('|');
 
 /** The system's own dialogs: zenity or kdialog on Linux, PowerShell on Windows, osascript on macOS. */
-export class NativeDialogs implements Dialogs {
+export class NativeDialogs extends DialogsBase {
   private readonly linuxTool: 'zenity' | 'kdialog' | undefined =
     process.platform === 'linux' ? (onPath('zenity') ? 'zenity' : onPath('kdialog') ? 'kdialog' : undefined) : undefined;
 
-  async openFile(o: OpenDialogOptions): Promise<string[] | null> {
+  protected async pickOpen(o: OpenDialogOptions): Promise<string[] | null> {
     const cancel = null;
     if (process.platform === 'win32') {
       const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.InitialDirectory = $env:ZVK_D_PATH }; $d.Multiselect = ($env:ZVK_D_MULTI -eq '1'); if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [char]10 }`;
@@ -148,7 +185,7 @@ export class NativeDialogs implements Dialogs {
     return cancel;
   }
 
-  async saveFile(o: SaveDialogOptions): Promise<string | null> {
+  protected async pickSave(o: SaveDialogOptions): Promise<string | null> {
     const proposed = o.defaultPath && o.defaultName ? join(o.defaultPath, o.defaultName) : (o.defaultName ?? o.defaultPath);
     if (process.platform === 'win32') {
       const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.FileName = $env:ZVK_D_PATH }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
@@ -162,7 +199,7 @@ export class NativeDialogs implements Dialogs {
     }
     if (process.platform === 'darwin') {
       const script = 'on run argv\nreturn POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))\nend run';
-      const r = await run('osascript', ['-e', script, o.title ?? '', o.defaultName ?? '']);
+      const r = await run('osascript', ['-e', script, o.title ?? '', basename(proposed ?? '')]);
       const p = lines(r.out)[0];
       return r.code === 0 && p ? p : null;
     }
