@@ -1,0 +1,210 @@
+// The binary maps tab in real headless Chromium, through the real bridge, channel layer, guard and
+// file commands: open the demonstration pair, edit a cell beyond its type's range, recompute the
+// checksums, save the copy and compare its bytes; then import an XDF file and show its table.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { EVENT_CHANNELS, EVENT_WIRE_PREFIX, INVOKE_CHANNELS } from '../src/contract/index.js';
+import { APP_ORIGIN, IpcRegistry, isOwnOrigin, PathGuard, readLimited, serveAppRequest } from '../src/core/shell/index.js';
+import { binaryMapHandlers } from '../src/core/shell/files/binary.js';
+import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import { openAppWindow, type AppWindow } from '../src/platform/window/index.js';
+import { sampleInit } from '../src/ui/frame/fakeBridge.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CHROMIUM = '/usr/bin/chromium';
+const DEFS = join(repo, 'definitions');
+const IMAGE = join(DEFS, 'maps', 'example-dummy.bin');
+const XDF = join(repo, 'src/mapfiles/fixtures/xdf/example-dummy-tables.xdf');
+const SHOTS = process.env['ZVK_SCREENSHOT_DIR'];
+
+// The UI bundle lives under the project so that its bare imports resolve to our node_modules.
+const uiDir = join(repo, 'node_modules/.cache/karvel-e2e-binmaps');
+
+async function buildUi(out: string): Promise<void> {
+  mkdirSync(uiDir, { recursive: true });
+  writeFileSync(
+    join(uiDir, 'main.tsx'),
+    `import { createRoot } from 'react-dom/client';
+import { Root } from '${join(repo, 'src/ui/frame/index.js')}';
+import '${join(repo, 'src/ui/styles/app.css')}';
+createRoot(document.getElementById('root')!).render(<Root bridge={(window as any).zvk} />);
+`,
+  );
+  writeFileSync(
+    join(uiDir, 'index.html'),
+    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>KARVEL</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  await build({
+    root: uiDir,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, minify: false },
+  });
+}
+
+let work: string;
+let win: AppWindow | undefined;
+let dialogs: ScriptedDialogs;
+let page: Page;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-binmaps-'));
+  const ui = join(work, 'ui');
+  await buildUi(ui);
+
+  dialogs = new ScriptedDialogs();
+  const guard = new PathGuard({ roots: () => [DEFS] });
+  const ipc = new IpcRegistry({ isOwnSender: (u) => isOwnOrigin(u) });
+  const init = sampleInit();
+  ipc.handle('init', () => init);
+  const handlers = binaryMapHandlers({
+    guard,
+    readLimited,
+    dialogs,
+    builtinDefsDir: () => DEFS,
+    backupsDir: () => join(work, 'backups'),
+    userDefsDir: () => undefined,
+  });
+  for (const [channel, handler] of Object.entries(handlers)) ipc.handle(channel as 'map:saveCopy', handler as never);
+
+  win = await openAppWindow({
+    executablePath: CHROMIUM,
+    profileDir: join(work, 'profile'),
+    headless: true,
+    disableGpu: true,
+    width: 1440,
+    height: 1100,
+    background: '#0f130e',
+    startUrl: `${APP_ORIGIN}/index.html`,
+    serve: (method, url) => (url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(ui, method, url) : undefined),
+    mayPass: () => false,
+    isOwnOrigin: (u) => isOwnOrigin(u),
+    onRequest: (channel, args, senderUrl) => ipc.serve(channel, args, { senderUrl }),
+    onNewWindow: () => {},
+    blockDevtools: false,
+    channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS, eventPrefix: EVENT_WIRE_PREFIX },
+  });
+  page = win.page;
+  await page.setViewport({ width: 1440, height: 1100 });
+  await page.waitForFunction(() => typeof (window as { __zvkGo?: unknown }).__zvkGo === 'function', { timeout: 20_000 });
+  await page.evaluate(() => (window as unknown as { __zvkGo: (id: string) => void }).__zvkGo('maps'));
+  await page.waitForFunction(() => document.body.textContent?.includes('Laad bestand + definitie'));
+});
+
+afterAll(async () => {
+  await win?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const clickIn = async (scope: string, selector: string, text: string) => {
+  const handles = await page.$$(`${scope} ${selector}`);
+  for (const h of handles) {
+    if ((await h.evaluate((el) => el.textContent?.trim())) === text) return h.click();
+  }
+  throw new Error(`no ${selector} with text ${text} in ${scope}`);
+};
+const sums = () => page.$$eval('.bm-sums li', (lis) => lis.map((li) => li.textContent ?? ''));
+const cellValue = (label: string) => page.$eval(`input[aria-label="${label}"]`, (el) => (el as HTMLInputElement).value);
+const disabled = (text: string) =>
+  page.$$eval('.bm button', (bs, t) => bs.find((b) => b.textContent?.trim() === t)?.hasAttribute('disabled') ?? null, text);
+const setField = async (label: string, value: string) => {
+  const sel = `input[aria-label="${label}"]`;
+  await page.waitForSelector(sel);
+  await page.$eval(sel, (el) => ((el as HTMLInputElement).value = ''));
+  await page.type(sel, value);
+  await page.keyboard.press('Enter');
+};
+const shoot = async (name: string, selector = '.bm') => {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  const el = await page.$(selector);
+  await (el ?? page).screenshot({ path: join(SHOTS, name) as `${string}.png` });
+};
+
+it('edits the demonstration image, recomputes its checksums and saves a byte-exact copy', async () => {
+  await clickIn('.bm', 'button', 'Voorbeeld-dummy');
+  await clickIn('.bm', 'button', 'Voorbeeld-definitie');
+  await page.waitForFunction(() => document.querySelectorAll('.bm-sums li').length === 4);
+  expect(await page.$eval('.bm-warn', (el) => el.textContent)).toMatch(/^VOORBEELD – dit is een dummybestand/);
+  expect((await sums()).every((l) => l.startsWith('OK '))).toBe(true);
+  expect(await disabled('Checksum herberekenen')).toBe(true);
+  expect(await disabled('Opslaan als kopie')).toBe(true);
+  await shoot('binmaps-heat.png');
+  await clickIn('.bm', 'button[role="tab"]', '3D');
+  await page.waitForSelector('.bm-surface canvas');
+  await shoot('binmaps-3d.png');
+  await clickIn('.bm', 'button[role="tab"]', '2D heatmap');
+
+  // u8 × 0.5 − 10: typing 1000 stores raw 255, shown as 117.5
+  await setField('cel 1,1', '1000');
+  await page.waitForFunction(() => (document.querySelector('input[aria-label="cel 1,1"]') as HTMLInputElement)?.value === '117.5');
+  expect((await sums()).map((l) => l.split(' ')[0])).toEqual(['FOUT', 'OK', 'OK', 'FOUT']);
+  expect(await disabled('Checksum herberekenen')).toBe(false);
+
+  await clickIn('.bm', 'button', 'Checksum herberekenen');
+  await page.waitForFunction(() => [...document.querySelectorAll('.bm-sums li')].every((li) => li.textContent?.startsWith('OK ')));
+  expect(await disabled('Checksum herberekenen')).toBe(true);
+  expect(await disabled('Opslaan als kopie')).toBe(false);
+
+  const target = join(work, 'uit', 'example-dummy-gewijzigd.bin');
+  mkdirSync(dirname(target), { recursive: true });
+  dialogs.push(target);
+  await clickIn('.bm', 'button', 'Opslaan als kopie');
+  await page.waitForFunction(() => document.body.textContent?.includes('Opgeslagen: '), { timeout: 10_000 });
+  expect(dialogs.asked.at(-1)).toMatchObject({ kind: 'save', opts: { defaultName: 'example-dummy-gewijzigd.bin' } });
+
+  // Expected, worked out here without the program's own code: the cell byte at 0x100 becomes
+  // 0xFF, the sum8 over 0x100..0x15F is stored at 0xFF0, the CRC-32 over 0..0xFF7 at 0xFFC.
+  const want = Buffer.from(readFileSync(IMAGE));
+  want[0x100] = 0xff;
+  want[0xff0] = want.subarray(0x100, 0x160).reduce((s, b) => (s + b) & 0xff, 0);
+  want.writeUInt32BE(zlibCrc32(want.subarray(0, 0xff8)), 0xffc);
+  const saved = readFileSync(target);
+  expect(saved.equals(want)).toBe(true);
+  expect(readFileSync(IMAGE).equals(want)).toBe(false); // the original is untouched
+
+  await clickIn('.bm', 'button[role="tab"]', '3D');
+  await page.waitForSelector('.bm-surface canvas');
+  expect(await page.$eval('.bm-surface canvas', (el) => el.getAttribute('data-patches'))).toBe(String(7 * 11));
+  // Something was drawn: the canvas holds pixels that are not transparent.
+  const painted = await page.$eval('.bm-surface canvas', (el) => {
+    const c = el as HTMLCanvasElement;
+    const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;
+    return n;
+  });
+  expect(painted).toBeGreaterThan(10_000);
+  const box = (await (await page.$('.bm-surface canvas'))!.boundingBox())!;
+  await page.mouse.move(box.x + 300, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 400, box.y + 200, { steps: 5 });
+  await page.mouse.up();
+  const angle = Number(await page.$eval('.bm-surface canvas', (el) => el.getAttribute('data-angle')));
+  expect(angle).toBeGreaterThan(0.75 + 0.5);
+  await clickIn('.bm', 'button[role="tab"]', '2D heatmap');
+});
+
+it('imports an XDF file through the dialog and shows its table on the open image', async () => {
+  dialogs.push([XDF]);
+  await clickIn('.bm-cards .card:nth-child(2)', 'button', 'Openen…');
+  await page.waitForFunction(() => document.body.textContent?.includes('example-dummy-tables.xdf · 1 map(s)'));
+  expect(dialogs.asked.at(-1)?.opts).toMatchObject({ title: 'Map-definitie openen', filters: [{ name: 'Definitie', extensions: ['json', 'xdf'] }] });
+  expect(await page.$eval('[data-testid="bm-info"]', (el) => el.textContent)).toBe('0x100 · 8×12 u8 · status: unverified');
+  expect(await page.$eval('.bm-card.light .card-sub', (el) => [el.textContent, el.className])).toEqual([
+    'De definitie beschrijft geen checksum – bestand kan niet gevalideerd worden.',
+    'card-sub coral',
+  ]);
+  // The same bytes as the demonstration's first table, still holding the edit of the first test.
+  expect(await cellValue('cel 1,1')).toBe('117.5');
+  expect(await cellValue('cel 1,2')).toBe('18.0');
+  expect(await page.$$eval('.heat-grid thead th', (ths) => ths.slice(0, 3).map((th) => th.textContent))).toEqual(['Belasting \\ rpm', '1.000', '1.750']);
+});
