@@ -17,7 +17,7 @@ declare global {
 
 /** The whole window: boot skeleton until "init" has answered, then the frame. */
 export function Root({ bridge, store: given }: { bridge?: ZvkBridge; store?: ClientStore }) {
-  const [store] = useState(() => given ?? createClientStore(bridge ?? (window.zvk as ZvkBridge)));
+  const [store] = useState(() => given ?? createClientStore((bridge ?? window.zvk) as ZvkBridge));
   useEffect(() => {
     void store.start();
   }, [store]);
@@ -61,6 +61,7 @@ export function Frame() {
   }, [anim]);
 
   const key = useClient((s) => updateKey(s.update));
+  const phase = useClient((s) => s.state?.phase);
   useEffect(() => {
     if (shouldPrompt(seen.current, key, currentRef.current === 'updates')) setDialog(true);
   }, [key]);
@@ -114,7 +115,7 @@ export function Frame() {
   const Screen = screenById(current)!.component;
   return (
     <MotionConfig reducedMotion={anim ? 'never' : 'always'} transition={anim ? undefined : { duration: 0 }}>
-      <div className="app">
+      <div className="app" data-testid="boot-ready" data-phase={phase}>
         <Sidebar current={current} go={go} anim={anim} onShortcuts={() => setOverlay((o) => !o)} />
         <main className="main">
           <TopBar ref={search} current={current} go={go} query={query} setQuery={setQuery} onSearch={runSearch} />

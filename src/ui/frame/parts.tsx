@@ -17,7 +17,7 @@ export function Logo() {
 
 export function BootSkeleton({ error }: { error?: string | null }) {
   return (
-    <div className="app boot" aria-busy="true">
+    <div className="app boot" aria-busy="true" data-testid={error ? 'boot-error' : 'boot-skeleton'}>
       <aside className="sidebar">
         <Logo />
         <div className="boot-bars">
@@ -32,7 +32,11 @@ export function BootSkeleton({ error }: { error?: string | null }) {
           <Skeleton h={38} w={360} r={10} />
         </header>
         <section className="page">
-          {error ? <div className="boot-error">Geen verbinding met de KARVEL-kern: {error}</div> : null}
+          {error ? (
+            <div className="boot-error" role="alert">
+              {error.startsWith('Geen verbinding') ? error : `Geen verbinding met de KARVEL-kern: ${error}`}
+            </div>
+          ) : null}
           <div className="boot-cards">
             {Array.from({ length: 6 }, (_, i) => (
               <Skeleton key={i} h={170} r={16} />
@@ -132,7 +136,7 @@ export const TopBar = forwardRef<HTMLInputElement, {
           data-phase={state?.phase}>
           <StatusDot cls={ph.cls} />
           <span className="pill-text">
-            {ph.label}
+            <span data-testid="phase">{ph.label}</span>
             {state?.port ? ` · ${state.port}` : ''}
           </span>
         </button>
