@@ -58,6 +58,10 @@ export interface AppOptions {
   headless?: boolean;
   dialogs?: Dialogs;
   desktop?: Desktop;
+  /** Finds the browser for the window; the usual search unless replaced. */
+  findBrowser?: () => string | undefined;
+  /** Registers the request channels; the full set unless a test leaves some out. */
+  register?: (ipc: IpcRegistry, ctx: CoreContext) => void;
   /** How the process ends; replaced in tests. */
   quit?: (code: number) => void;
   stderr?: (text: string) => void;
@@ -172,10 +176,10 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       updateState: () => ({ ...update }),
       backups: () => [],
     };
-    registerHandlers(ipc, ctx);
+    (o.register ?? registerHandlers)(ipc, ctx);
     ipc.assertComplete();
 
-    const browser = findBrowser({ env: o.env });
+    const browser = (o.findBrowser ?? (() => findBrowser({ env: o.env })))();
     if (!browser) throw new Error(NO_BROWSER_MESSAGE);
     window = await createWindow({
       o,
