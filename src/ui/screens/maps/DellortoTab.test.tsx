@@ -124,6 +124,28 @@ describe("Dell'Orto .Map tab", () => {
     expect(saveButton().disabled).toBe(true);
   });
 
+  it('keeps the changed flag when a cell goes back to its opened value, and leaves a parameter without value line alone', async () => {
+    await showDellorto();
+    await openText(mapText(spec({ params: plainParams(111, { 1: ['ID_MapFile', 4242], 3: ['Zonder waarde', undefined] }) })));
+    for (const v of ['999', '100']) {
+      const cell = screen.getByLabelText('cel 1,1');
+      fireEvent.change(cell, { target: { value: v } });
+      fireEvent.blur(cell);
+    }
+    expect(screen.getByText('0 gewijzigd')).toBeTruthy();
+    expect(saveButton().disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Parameters' }));
+    const before = findingTexts();
+    const field = screen.getByLabelText('PAR3') as HTMLInputElement;
+    expect(field.value).toBe('');
+    fireEvent.change(field, { target: { value: '5' } });
+    fireEvent.blur(field);
+    expect((screen.getByLabelText('PAR3') as HTMLInputElement).value).toBe('');
+    expect(findingTexts()).toEqual(before);
+    expect(toasts()).toEqual([]);
+  });
+
   it('keeps the open file when the next one does not parse, and replaces it when it does', async () => {
     await showDellorto();
     await openText(mapText(spec()), 'eerste.Map');
