@@ -1,0 +1,252 @@
+// The frame, Dashboard and Connect screens in real headless Chromium against the core and the
+// simulated scooter: live values, a pulled adapter, a chosen connection, search, shortcuts, toasts.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { DEFAULT_SETTINGS, type Settings } from '../src/contract/index.js';
+import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = '/dev/ttyUSB0';
+
+let work: string;
+let renderer: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-ui-'));
+  renderer = join(work, 'renderer');
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true, minify: false } });
+}, 120_000);
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Running {
+  app: RunningApp;
+  page: Page;
+  platform: SimSerialPlatform;
+  stop(): Promise<void>;
+}
+
+async function launch(name: string, settings: Partial<Settings>): Promise<Running> {
+  const userData = join(work, name);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }, null, 2));
+  const platform = new SimSerialPlatform();
+  const scenario = kklKwpScenario({ platform, path: PORT });
+  const app = await startApp({
+    dev: true,
+    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
+    appDir: repo,
+    rendererDir: renderer,
+    serial: platform,
+    headless: true,
+    quit: () => undefined,
+    stderr: () => undefined,
+  });
+  if (!app) throw new Error('de app startte niet');
+  const page = app.window.page;
+  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+  return {
+    app,
+    page,
+    platform,
+    async stop() {
+      await app.shutdown();
+      scenario.dispose();
+    },
+  };
+}
+
+const text = (page: Page, sel: string) => page.$eval(sel, (el) => el.textContent ?? '');
+const title = (page: Page) => text(page, 'h1.title');
+
+async function waitPhase(page: Page, phase: string, timeout = 40_000): Promise<void> {
+  await page.waitForSelector(`[data-testid="boot-ready"][data-phase="${phase}"]`, { timeout });
+}
+
+describe('UI against the simulated scooter', () => {
+  let r: Running;
+  beforeAll(async () => {
+    r = await launch('auto', { autoConnect: true, pollMs: 100 });
+  }, 60_000);
+  afterAll(async () => {
+    await r?.stop();
+  });
+
+  it('reaches "connected" and shows live rpm, battery and temperatures that change', async () => {
+    const { page } = r;
+    await waitPhase(page, 'connected');
+    expect(await text(page, '[data-testid="phase"]')).toBe('Verbonden');
+    expect(await page.$('.banner')).toBeNull();
+    const read = () =>
+      page.evaluate(() => ({
+        rpm: document.querySelector('.area-rpm .num')?.textContent ?? '',
+        battery: document.querySelector('.area-battery .num')?.textContent ?? '',
+        coolant: document.querySelector('.area-coolant .num')?.textContent ?? '',
+        temps: document.querySelector('.area-temps')?.textContent ?? '',
+      }));
+    await page.waitForFunction(() => /^\d/.test(document.querySelector('.area-rpm .num')?.textContent ?? ''), { timeout: 20_000 });
+    const seen = new Set<string>();
+    const first = await read();
+    expect(first.rpm).toMatch(/^[\d.]+rpm$/);
+    expect(first.battery).toMatch(/^\d+,\d\dV$/);
+    expect(first.coolant).toMatch(/^-?\d+°C$/);
+    for (let i = 0; i < 40 && seen.size < 3; i++) {
+      const now = await read();
+      seen.add(`${now.rpm}|${now.battery}|${now.temps}`);
+      await new Promise((res) => setTimeout(res, 150));
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    // the history chart fills with bars
+    expect(await page.$$eval('.area-hist .tl-bar', (b) => b.length)).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('searches screens and trouble codes and reports a miss', async () => {
+    const { page } = r;
+    const search = async (q: string) => {
+      await page.click('.search input', { count: 3 });
+      await page.keyboard.press('Backspace');
+      await page.type('.search input', q);
+      await page.keyboard.press('Enter');
+    };
+    await search('log');
+    expect(await title(page)).toBe('Logs');
+    await search('schrijven');
+    expect(await title(page)).toBe('Schrijven (E.C.S.)');
+    await search('live');
+    expect(await title(page)).toBe('Dashboard');
+    await search('p0130');
+    expect(await title(page)).toBe('Diagnose');
+    expect(await page.$eval('.search input', (i) => (i as HTMLInputElement).value)).toBe('p0130');
+    await search('xyz');
+    await page.waitForSelector('.toast.err');
+    expect(await text(page, '.toast.err .toast-text')).toBe('Niets gevonden voor “xyz”');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
+  });
+
+  it('keeps four toasts: a fifth drops the oldest', async () => {
+    const { page } = r;
+    for (const q of ['aa1', 'aa2', 'aa3', 'aa4', 'aa5']) {
+      await page.click('.search input', { count: 3 });
+      await page.keyboard.press('Backspace');
+      await page.type('.search input', q);
+      await page.keyboard.press('Enter');
+    }
+    const toasts = await page.$$eval('.toast-text', (t) => t.map((e) => e.textContent));
+    expect(toasts).toEqual(['aa2', 'aa3', 'aa4', 'aa5'].map((q) => `Niets gevonden voor “${q}”`));
+    await page.keyboard.press('Escape');
+  });
+
+  it('follows the keyboard shortcuts and the overlay', async () => {
+    const { page } = r;
+    const ctrl = async (k: string) => {
+      await page.keyboard.down('Control');
+      await page.keyboard.press(k);
+      await page.keyboard.up('Control');
+    };
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await ctrl('0');
+    expect(await title(page)).toBe('Logs');
+    await ctrl('9');
+    expect(await title(page)).toBe('Meeluisteren');
+    await ctrl(',');
+    expect(await title(page)).toBe('Instellingen');
+    await ctrl('3');
+    expect(await title(page)).toBe('Verbinden');
+    await ctrl('k');
+    expect(await page.evaluate(() => document.activeElement?.closest('.search') !== null)).toBe(true);
+    await page.keyboard.type('?');
+    expect(await page.$('.overlay')).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('?');
+    await page.waitForSelector('.overlay [aria-label="Sneltoetsen"]');
+    expect(await page.$$eval('.keys-row', (rows) => rows.length)).toBe(14);
+    await page.keyboard.press('Escape');
+    expect(await page.$('.overlay')).toBeNull();
+    await ctrl('1');
+    expect(await title(page)).toBe('Dashboard');
+  });
+
+  it('shows the banner with the right title and tips when the adapter is pulled', async () => {
+    const { page, platform } = r;
+    platform.removePort(PORT);
+    await page.waitForSelector('.banner', { timeout: 20_000 });
+    const banner = await page.$eval('.banner', (b) => ({
+      phase: document.querySelector('[data-testid="boot-ready"]')?.getAttribute('data-phase'),
+      title: b.querySelector('.banner-title')?.textContent?.trim(),
+      msg: b.querySelector('.banner-msg')?.textContent,
+      tips: b.querySelectorAll('.tips li').length,
+    }));
+    if (banner.phase === 'error') {
+      // the title of an error is its message
+      expect(banner.title).toBe(banner.msg);
+      expect(banner.tips).toBe(6);
+    } else {
+      expect(banner.phase).toBe('no-adapter');
+      expect(banner.title).toBe('Geen adapter aangesloten');
+      expect(banner.tips).toBe(4);
+    }
+    expect(await page.$eval('.area-rpm .num', (n) => n.textContent)).toBe('--');
+  }, 30_000);
+});
+
+describe('Connect screen with a chosen port and profile', () => {
+  let r: Running;
+  beforeAll(async () => {
+    r = await launch('manual', { autoConnect: false });
+  }, 60_000);
+  afterAll(async () => {
+    await r?.stop();
+  });
+
+  it('connects on request and lists every step live', async () => {
+    const { page } = r;
+    await page.click('.nav-btn[data-screen="connect"]');
+    await page.waitForFunction((p) => [...document.querySelectorAll('.connect td')].some((td) => td.textContent === p), {}, PORT);
+    expect(await page.$('.steps-log')).toBeNull();
+    expect(await text(page, '.connect .empty-title')).toContain('Nog geen pogingen');
+
+    const [portSel, ecuSel] = await page.$$('.connect select');
+    await portSel.select(PORT);
+    const options = await ecuSel.$$eval('option', (o) => o.map((x) => ({ v: (x as HTMLOptionElement).value, t: x.textContent })));
+    expect(options[0]).toEqual({ v: '', t: 'Automatisch' });
+    const profile = options.find((o) => o.v === 'generic-obd') ?? options[1];
+    expect(profile).toBeDefined();
+    await ecuSel.select(profile.v);
+
+    const counts: number[] = [];
+    const stop = setInterval(() => {
+      void page
+        .$$eval('.steps-log li', (l) => l.length)
+        .then((n) => counts.push(n))
+        .catch(() => undefined);
+    }, 100);
+    await page.click('.connect .btn.primary');
+    await waitPhase(page, 'connected');
+    clearInterval(stop);
+
+    // the steps arrived one by one, not all at the end
+    const distinct = new Set(counts.filter((n) => n > 0));
+    expect(distinct.size).toBeGreaterThan(1);
+    const steps = await page.$$eval('.steps-log li', (l) => l.map((li) => ({ t: li.querySelector('time')?.textContent, c: li.className })));
+    const state = r.app.engine.state;
+    expect(steps).toHaveLength(state.steps.length);
+    for (const s of steps) expect(s.t).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(steps.some((s) => s.c === 'lvl-ok')).toBe(true);
+    expect(state.port).toBe(PORT);
+    expect(state.ecuProfileId).toBe(profile.v);
+
+    expect(await page.$$eval('.step', (s) => s.map((x) => x.getAttribute('data-state')))).toEqual(['done', 'done', 'active']);
+    expect(await page.$('.connect .btn.primary')).toBeNull();
+    const kv = await page.$$eval('.table.kv th', (th) => th.map((x) => x.textContent));
+    expect(kv).toEqual(['Protocol', 'Details', 'ECU-adres', 'Key bytes']);
+    expect(await page.$eval('.table.kv', (t) => t.textContent)).toContain('EF 8F');
+  }, 60_000);
+});
