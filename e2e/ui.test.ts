@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { DEFAULT_SETTINGS, type Settings } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
@@ -146,7 +146,7 @@ describe('UI against the simulated scooter', () => {
 
   it('follows the keyboard shortcuts and the overlay', async () => {
     const { page } = r;
-    const ctrl = async (k: string) => {
+    const ctrl = async (k: KeyInput) => {
       await page.keyboard.down('Control');
       await page.keyboard.press(k);
       await page.keyboard.up('Control');
