@@ -195,6 +195,20 @@ describe('parseDellortoMap', () => {
   });
 });
 
+describe('parsing stays linear on hostile 1 MiB texts', () => {
+  it.each([
+    ['a header line of repeated "Date="', "[HEADER]\r\nDell'ORTO E.C.S. " + 'Date='.repeat(200_000) + '\r\n'],
+    ['a value of zeros ending in a letter', HEAD + '[PARAMETERS]\r\nN=1\r\nPAR1_DES=x\r\nPAR1_VAL=' + '0'.repeat(1_000_000) + 'x\r\n'],
+    ['lines without "=" and section-like lines without CR', HEAD + '[A]\r\n' + '[x]\n'.repeat(250_000)],
+  ])('%s', (_, text) => {
+    const t0 = performance.now();
+    const f = parseDellortoMap(text);
+    // Quadratic work on these inputs would take minutes; linear work takes milliseconds.
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(serializeDellortoMap(f).length).toBeGreaterThan(text.length * 0.9);
+  });
+});
+
 describe('serializeDellortoMap', () => {
   it('writes a CR LF file with remarks, foreign sections, duplicates and no final break back identically', () => {
     const text = crlf(

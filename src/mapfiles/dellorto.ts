@@ -90,17 +90,21 @@ export function encodeLatin1(text: string): Uint8Array | null {
 // ---------------------------------------------------------------------------------------------
 // Numbers
 
-const INT_FORM = /^(-?)0*(\d+)$/;
+const INT_FORM = /^-?\d+$/;
 
 /**
  * The canonical decimal text of a number-form value ("-007" → "-7"), or null. Surrounding white
- * space, the no-break space included, is ignored.
+ * space, the no-break space included, is ignored. Written without a backtracking pattern so that a
+ * long run of zeros stays linear.
  */
 function intText(value: string): string | null {
-  const m = INT_FORM.exec(value.trim());
-  if (!m) return null;
-  const digits = m[2];
-  return m[1] && digits !== '0' ? '-' + digits : digits;
+  const t = value.trim();
+  if (!INT_FORM.test(t)) return null;
+  const neg = t.charCodeAt(0) === 45;
+  let k = neg ? 1 : 0;
+  while (k < t.length - 1 && t.charCodeAt(k) === 48) k++;
+  const digits = t.slice(k);
+  return neg && digits !== '0' ? '-' + digits : digits;
 }
 
 /** A value as a whole number; none when not in number form or beyond the exactly representable range. */
@@ -133,8 +137,19 @@ export function isDellortoMapText(text: string): boolean {
   return at >= 0 && at + 16 <= end;
 }
 
-function isSectionHead(line: string): boolean {
-  return line.length >= 3 && line[0] === '[' && line[line.length - 1] === ']' && line.indexOf('\r') < 0;
+/**
+ * The next position of `ch` at or after `from`, remembered between calls so that every search
+ * over the text stays linear even when the character is rare (no rescans from each line).
+ */
+function nextFinder(text: string, ch: string): (from: number) => number {
+  let at = -1;
+  return (from) => {
+    if (at < from && at !== text.length) {
+      at = text.indexOf(ch, from);
+      if (at < 0) at = text.length;
+    }
+    return at;
+  };
 }
 
 /**
@@ -175,25 +190,31 @@ function lookup(section: DellortoSection, key: string): string | undefined {
   return i === undefined ? undefined : section.lines[i].value;
 }
 
-function splitLines(text: string): { lines: string[]; trailingNewline: boolean } {
-  const trailingNewline = text.endsWith('\n');
-  const lines: string[] = [];
-  let start = 0;
-  for (;;) {
-    const lf = text.indexOf('\n', start);
-    if (lf < 0) {
-      lines.push(text.slice(start));
-      break;
-    }
-    const end = lf > start && text.charCodeAt(lf - 1) === 13 ? lf - 1 : lf;
-    lines.push(text.slice(start, end));
-    start = lf + 1;
-  }
-  if (trailingNewline) lines.pop();
-  return { lines, trailingNewline };
-}
+const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0;
 
-const DATE_TIME = /Date=(\S+)\s+Time=(\S+)/;
+/**
+ * Date and time from the first place where "Date=", non-blank characters, white space, "Time="
+ * and non-blank characters follow each other. Linear: a failed attempt skips the whole run.
+ */
+function dateTime(line: string): [string, string] | null {
+  const n = line.length;
+  for (let from = 0; ; ) {
+    const p = line.indexOf('Date=', from);
+    if (p < 0) return null;
+    let i = p + 5;
+    while (i < n && !isBlank(line.charCodeAt(i))) i++;
+    if (i === p + 5) {
+      from = p + 5;
+      continue;
+    }
+    let j = i;
+    while (j < n && isBlank(line.charCodeAt(j))) j++;
+    let k = j + 5;
+    while (k < n && !isBlank(line.charCodeAt(k))) k++;
+    if (j > i && line.startsWith('Time=', j) && k > j + 5) return [line.slice(p + 5, i), line.slice(j + 5, k)];
+    from = i;
+  }
+}
 const MAP_ID = /^MAP(\d+)$/;
 
 function readCount(section: DellortoSection | undefined, max: number, fail: (n: string) => string): number {
@@ -264,30 +285,41 @@ function buildTable(section: DellortoSection, id: string): DellortoTable {
 
 export function parseDellortoMap(text: string): DellortoMapFile {
   if (!isDellortoMapText(text)) throw new DellortoMapError(NOT_A_MAP_MESSAGE);
-  const { lines, trailingNewline } = splitLines(text);
-
+  // One pass over the text: lines end at LF (a CR right before it belongs to the break); key and
+  // value are cut straight from the text, without an intermediate list of lines.
+  const trailingNewline = text.endsWith('\n');
   const sections: DellortoSection[] = [];
   let cur: DellortoSection | null = null;
   let isHeader = false;
-  for (const line of lines) {
-    if (isSectionHead(line)) {
-      cur = { name: line.slice(1, -1), raw: [], lines: [] };
+  const len = text.length;
+  const nextEq = nextFinder(text, '=');
+  const nextCr = nextFinder(text, '\r');
+  for (let start = 0; start < len || (start === len && !trailingNewline); ) {
+    let lf = text.indexOf('\n', start);
+    if (lf < 0) lf = len;
+    const end = lf > start && text.charCodeAt(lf - 1) === 13 && lf < len ? lf - 1 : lf;
+    if (text.charCodeAt(start) === 91 /* [ */ && end - start >= 3 && text.charCodeAt(end - 1) === 93 /* ] */ && nextCr(start) >= end) {
+      cur = { name: text.slice(start + 1, end - 1), raw: [], lines: [] };
       isHeader = cur.name === 'HEADER';
       sections.push(cur);
     } else if (!cur) {
       throw new DellortoMapError(TEXT_BEFORE_SECTION_MESSAGE);
     } else if (isHeader) {
-      cur.raw.push(line);
+      cur.raw.push(text.slice(start, end));
     } else {
-      const eq = line.indexOf('=');
-      cur.lines.push(eq < 0 ? { key: line, value: '', eq: false } : { key: line.slice(0, eq), value: line.slice(eq + 1), eq: true });
+      const found = nextEq(start);
+      const eq = found < end ? found : -1;
+      cur.lines.push(
+        eq < 0 ? { key: text.slice(start, end), value: '', eq: false } : { key: text.slice(start, eq), value: text.slice(eq + 1, end), eq: true },
+      );
     }
+    start = lf + 1;
   }
 
   const first = (name: string) => sections.find((s) => s.name === name);
   const header = first('HEADER');
   const headerLine = header?.raw[0] ?? '';
-  const dt = DATE_TIME.exec(headerLine);
+  const dt = dateTime(headerLine);
   const ecsLine = header?.raw.find((l) => l.startsWith('ECS_TYPE='));
 
   const paramsSection = first('PARAMETERS');
@@ -309,8 +341,8 @@ export function parseDellortoMap(text: string): DellortoMapFile {
     trailingNewline,
     endsMidLine: !trailingNewline,
     headerLine,
-    date: dt ? dt[1] : null,
-    time: dt ? dt[2] : null,
+    date: dt ? dt[0] : null,
+    time: dt ? dt[1] : null,
     ecsType: ecsLine ? ecsLine.slice(9) : '',
     paramCount,
     params,
