@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     headless,
   });
   if (!app) return;
+  if (flag('timings')) void reportTimings(app);
   const stop = () => void app.shutdown();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -66,6 +67,17 @@ async function main(): Promise<void> {
       if (s.phase !== lastPhase) process.stdout.write(`fase: ${(lastPhase = s.phase)}${s.message ? ` – ${s.message}` : ''}\n`);
     });
   }
+}
+
+/** Diagnostics for the start-up benchmark: milliseconds since process start, then quit. */
+async function reportTimings(app: NonNullable<Awaited<ReturnType<typeof startApp>>>): Promise<void> {
+  const page = app.window.page;
+  await page.waitForSelector('[data-testid=boot-skeleton], [data-testid=boot-ready]', { timeout: 60_000 });
+  const skeleton = performance.now();
+  await page.waitForSelector('[data-testid=boot-ready]', { timeout: 60_000 });
+  const init = performance.now();
+  process.stdout.write(`${JSON.stringify({ skeleton, init })}\n`);
+  await app.shutdown();
 }
 
 let lastPhase = '';

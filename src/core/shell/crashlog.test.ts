@@ -106,3 +106,31 @@ describe('process hooks', () => {
     err.mockRestore();
   });
 });
+
+describe('process hooks in a real process', () => {
+  it('log a thrown error and an unhandled rejection, and the process goes on', async () => {
+    const { spawn } = await import('node:child_process');
+    const dir = mkdtempSync(join(tmpdir(), 'karvel-hooks-'));
+    const script = `
+      import { CrashLog, installProcessHooks } from ${JSON.stringify(join(import.meta.dirname, 'crashlog.ts'))};
+      const log = new CrashLog(() => ${JSON.stringify(dir)}, () => true);
+      installProcessHooks(log);
+      setTimeout(() => { throw new Error('kapot in timer'); }, 1);
+      setTimeout(() => { void Promise.reject(new Error('afgewezen')); }, 5);
+      setTimeout(() => { console.log('nog steeds actief'); }, 40);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const log = readFileSync(join(dir, 'crash.log'), 'utf8');
+    rmSync(dir, { recursive: true, force: true });
+    expect(code).toBe(0);
+    expect(out).toContain('nog steeds actief');
+    expect(log).toMatch(/\[main\] Error: kapot in timer/);
+    expect(log).toMatch(/\[promise\] Error: afgewezen/);
+    expect(err).toContain('kapot in timer');
+  });
+});
