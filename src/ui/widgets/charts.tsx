@@ -116,10 +116,10 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
         <>
           <span className="tl-dot" style={{ left: `${((hi.x + g.bw / 2) / TL.W) * 100}%`, top: hi.y - 9 }} />
           <div className="tl-readout" style={{ left: `${g.readout.leftPct}%`, top: g.readout.top }}>
-            <b>{nl(g.readout.value, d)}</b> {unit}
-            {typeof target === 'number' && target !== 0 ? (
-              <> <Delta v={((g.readout.value - target) / target) * 100} /></>
-            ) : null}
+            <span>
+              <b>{nl(g.readout.value, d)}</b> {unit}
+            </span>
+            {typeof target === 'number' && target !== 0 ? <Delta v={((g.readout.value - target) / target) * 100} /> : null}
           </div>
         </>
       ) : null}
