@@ -86,7 +86,6 @@ describe('channels through the real bridge', () => {
     const r = (await call('connect', { path: 'COM1', extra: 1 })) as { ok: false; error: string };
     expect(r.error).toMatch(/^Ongeldige invoer voor connect: arg /);
     expect(await call('settings:save')).toMatchObject({ ok: false, error: expect.stringMatching(/^Ongeldige invoer voor settings:save: arg /) });
-    expect(await call('report')).toEqual({ ok: false, error: 'Nog niet beschikbaar in deze versie' });
   });
 
   it('"settings:save" changes one key, answers all eight and writes them all', async () => {

@@ -76,3 +76,18 @@ describe('screenshot settings', () => {
     expect([shotFileName(0, 'dash'), shotFileName(11, 'a b')]).toEqual(['01-dash.png', '12-a_b.png']);
   });
 });
+
+describe('connection at start', () => {
+  it('without automatic connection and without ports, the snapshot reads "no-adapter" and no state event is sent', async () => {
+    const { Engine, loadDefinitions } = await import('../engine/index.js');
+    const { DEFAULT_SETTINGS } = await import('../../contract/index.js');
+    const { startConnection } = await import('./app.js');
+    const settings = { ...DEFAULT_SETTINGS, autoConnect: false };
+    const engine = new Engine(loadDefinitions({ appDir: process.cwd(), userDataDir: dir }), settings, { platform: new SimSerialPlatform() });
+    const states: string[] = [];
+    engine.on('state', (s) => states.push(s.phase));
+    await startConnection(engine, settings);
+    expect(engine.snapshot().state.phase).toBe('no-adapter');
+    expect(states).toEqual([]);
+  });
+});

@@ -219,15 +219,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     win.onClosed(() => void app.shutdown());
 
     eng.startHotplug();
-    if (settings.autoConnect) void eng.autoConnect().catch((err: unknown) => crashLog.write('promise', err));
-    else {
-      void eng
-        .scanPorts()
-        .then((ports) => {
-          if (ports.length === 0) eng.state.phase = 'no-adapter';
-        })
-        .catch((err: unknown) => crashLog.write('promise', err));
-    }
+    void startConnection(eng, settings).catch((err: unknown) => crashLog.write('promise', err));
 
     if (screenshotDir) void screenshotRun(win, screenshotDir, parseShots(o.env['ZVK_SHOTS']), stderr).finally(() => void app.shutdown());
     return app;
@@ -247,6 +239,19 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     quit(1);
     return undefined;
   }
+}
+
+/**
+ * The connection at start: automatic when allowed, otherwise one scan; finding no port then
+ * reads "no-adapter" in the next snapshot without an event of its own.
+ */
+export async function startConnection(engine: Pick<Engine, 'autoConnect' | 'scanPorts' | 'state'>, settings: Settings): Promise<void> {
+  if (settings.autoConnect) {
+    await engine.autoConnect();
+    return;
+  }
+  const ports = await engine.scanPorts();
+  if (ports.length === 0) engine.state.phase = 'no-adapter';
 }
 
 interface WindowDeps {

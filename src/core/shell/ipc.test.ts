@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS } from '../../contract/index.js';
 import { IpcRegistry } from './ipc.js';
+import { registerPendingHandlers } from './handlers.js';
 import { isOwnOrigin } from './protection.js';
 
 const own = { senderUrl: 'https://karvel.invalid/index.html' };
@@ -56,5 +57,15 @@ describe('IpcRegistry', () => {
     ipc.attach({ deliver });
     ipc.send('trace', { t: 2, dir: 'info', text: 'b' });
     expect(deliver.mock.calls).toEqual([['ev:trace', { t: 2, dir: 'info', text: 'b' }]]);
+  });
+});
+
+describe('stand-ins for areas not built yet', () => {
+  it('fail with the "not yet" text and still count as registered', async () => {
+    const ipc = make();
+    registerPendingHandlers(ipc, ['ecs:abort']);
+    expect(ipc.missing()).not.toContain('ecs:abort');
+    await expect(ipc.serve('ecs:abort', [], own)).rejects.toThrow('Nog niet beschikbaar in deze versie');
+    expect(() => ipc.handle('ecs:abort', () => true)).toThrow('IPC-kanaal ecs:abort dubbel geregistreerd');
   });
 });
