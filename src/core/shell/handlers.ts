@@ -14,6 +14,7 @@ import type { Dialogs } from '../../platform/dialogs/index.js';
 import { binaryMapHandlers } from './files/binary.js';
 import { dellortoHandlers } from './files/dellorto.js';
 import { openExternalSafe } from './external.js';
+import { exportHandlers } from './exports.js';
 import { readLimited, type PathGuard } from './guard.js';
 import type { IpcRegistry } from './ipc.js';
 
@@ -34,10 +35,6 @@ export interface CoreContext {
 
 /** Channels whose areas are not in this build yet; each area takes its names out when it registers. */
 export const PENDING_CHANNELS: readonly InvokeChannel[] = [
-  'logs:csv',
-  'logs:trace',
-  'logs:get',
-  'report',
   'backup:read',
   'backup:import',
   'backup:verify',
@@ -131,6 +128,14 @@ export function registerMapFileHandlers(ipc: IpcRegistry, ctx: CoreContext): voi
   ipc.handle('dellorto:saveCopy', dell['dellorto:saveCopy']);
 }
 
+export function registerExportHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  const h = exportHandlers({ engine: ctx.engine, dialogs: ctx.dialogs, settings: ctx.settings, version: ctx.version });
+  ipc.handle('report', h.report);
+  ipc.handle('logs:csv', h['logs:csv']);
+  ipc.handle('logs:trace', h['logs:trace']);
+  ipc.handle('logs:get', h['logs:get']);
+}
+
 export function registerPendingHandlers(ipc: IpcRegistry, channels: readonly InvokeChannel[] = PENDING_CHANNELS): void {
   for (const c of channels) {
     ipc.handle(c, () => {
@@ -144,6 +149,7 @@ export function registerHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
   registerShellHandlers(ipc, ctx);
   registerEngineHandlers(ipc, ctx);
   registerMapFileHandlers(ipc, ctx);
+  registerExportHandlers(ipc, ctx);
   registerPendingHandlers(ipc);
 }
 

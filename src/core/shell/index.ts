@@ -9,3 +9,5 @@ export * from './protection.js';
 export * from './settings.js';
 export * from './app.js';
 export * from './handlers.js';
+export * from './report.js';
+export * from './exports.js';

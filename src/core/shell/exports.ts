@@ -1,0 +1,74 @@
+// Live-data CSV and trace text exports, and the recent trace for the Logs screen.
+import type { LiveSnapshot, Outcome, TraceLine } from '../../contract/index.js';
+import { PIDS } from '../engine/index.js';
+import { writeFileAtomic } from './atomic.js';
+import { askSave, CANCELLED, saveReport, type ExportDeps } from './report.js';
+
+export const CRLF = '\r\n';
+export const LOGS_GET_MAX = 1500;
+export const NO_HISTORY = 'Nog geen live data opgenomen – er is geen ECU-verbinding geweest.';
+
+export const csvHeader = (): string => ['tijd_iso', ...PIDS.map((p) => `${p.key}_${p.unit}`)].join(';');
+
+/** A plain number with a decimal point; anything else is an empty field. */
+function csvNumber(v: unknown): string {
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+export function buildCsv(history: readonly LiveSnapshot[]): string {
+  const lines = [csvHeader()];
+  for (const s of history) {
+    lines.push([new Date(s.t).toISOString(), ...PIDS.map((p) => csvNumber(s.values?.[p.key]?.value))].join(';'));
+  }
+  return lines.join(CRLF);
+}
+
+export function traceLineText(l: Pick<TraceLine, 't' | 'dir' | 'text'>): string {
+  return `${new Date(l.t).toISOString()} ${String(l.dir).toUpperCase().padEnd(4, ' ')} ${l.text}`;
+}
+
+export function buildTraceText(trace: readonly Pick<TraceLine, 't' | 'dir' | 'text'>[]): string {
+  return trace.map(traceLineText).join(CRLF);
+}
+
+/** YYYY-MM-DDTHHMMSS in UTC: ISO 8601 without colons and fraction. */
+export function csvFileName(t: number): string {
+  const iso = new Date(t).toISOString();
+  return `karvel-log-${iso.slice(0, 10)}T${iso.slice(11, 19).replaceAll(':', '')}.csv`;
+}
+
+export const TRACE_FILE_NAME = 'karvel-trace.txt';
+
+export async function saveCsv(deps: ExportDeps & { engine: { history: readonly LiveSnapshot[] } }): Promise<Outcome> {
+  if (deps.engine.history.length === 0) return { ok: false, message: NO_HISTORY };
+  const now = (deps.now ?? Date.now)();
+  const path = await askSave(deps, 'Live-data als CSV opslaan', csvFileName(now), [{ name: 'CSV', extensions: ['csv'] }]);
+  if (!path) return { ...CANCELLED };
+  const history = deps.engine.history;
+  (deps.writeFile ?? writeFileAtomic)(path, buildCsv(history));
+  return { ok: true, message: `${history.length} regels opgeslagen in ${path}` };
+}
+
+export async function saveTrace(deps: ExportDeps): Promise<Outcome> {
+  const path = await askSave(deps, 'Trace opslaan', TRACE_FILE_NAME);
+  if (!path) return { ...CANCELLED };
+  (deps.writeFile ?? writeFileAtomic)(path, buildTraceText(deps.engine.trace));
+  return { ok: true, message: `Trace opgeslagen in ${path}` };
+}
+
+export function recentLogs(engine: Pick<ExportDeps['engine'], 'trace' | 'history'>): { trace: TraceLine[]; history: number } {
+  return {
+    trace: engine.trace.slice(-LOGS_GET_MAX).map((l) => ({ ...l }) as TraceLine),
+    history: engine.history.length,
+  };
+}
+
+/** The four channel handlers, ready for the channel registry. */
+export function exportHandlers(deps: ExportDeps) {
+  return {
+    report: () => saveReport(deps),
+    'logs:csv': () => saveCsv(deps),
+    'logs:trace': () => saveTrace(deps),
+    'logs:get': async () => recentLogs(deps.engine),
+  } as const;
+}
