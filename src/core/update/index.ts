@@ -2,3 +2,6 @@
 export * from './signed.js';
 export * from './sign.js';
 export * from './keys.js';
+export * from './service.js';
+export * from './feed.js';
+export * from './handlers.js';

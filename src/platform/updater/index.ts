@@ -1,1 +1,2 @@
 // Public surface of this subsystem; other code imports it only through this file.
+export * from './updater.js';
