@@ -123,7 +123,7 @@ describe('SlcanLineCutter', () => {
   it('cuts at CR, keeps the rest, strips leading BEL and LF', () => {
     const c = new SlcanLineCutter();
     expect(c.push('t7DF2010C\r\x07\nt7E')).toEqual(['t7DF2010C']);
-    expect(c.push('8100\r\r')).toEqual(['\x07\nt7E8100'.replace(/^[\x07\n]+/, ''), '']);
+    expect(c.push('8100\r\r')).toEqual(['t7E8100', '']);
   });
 
   it('a run without CR beyond any line length is dropped up to the next CR', () => {

@@ -1,5 +1,5 @@
 // Decodes SLCAN receive lines and reassembles ISO-TP messages into monitor frames.
-import { applyClassification, classify, direction, isTesterAddr, type Direction, type MonitorFrame } from './frame.js';
+import { applyClassification, classify, direction, isTesterAddr, memo, type Direction, type MonitorFrame } from './frame.js';
 import type { FrameSink } from './kline.js';
 
 export interface CanFrame {
@@ -36,7 +36,16 @@ export function isDiagId(id: number, ext: boolean): boolean {
   return pf === 0xdb || pf === 0xda;
 }
 
+const canBasis = memo((key: string) => key);
+
 export function canDirection(id: number, ext: boolean): Direction {
+  const d = directionOf(id, ext);
+  // One shared text per identifier, not one per frame.
+  d.dirBasis = canBasis(d.dirBasis);
+  return d;
+}
+
+function directionOf(id: number, ext: boolean): Direction {
   if (!ext) {
     if (id === 0x7df || (id >= 0x7e0 && id <= 0x7e7)) return { dir: 'tester', dirBasis: `ID ${X(id)} (diagnose-verzoek)` };
     if (id >= 0x7e8 && id <= 0x7ef) return { dir: 'ecu', dirBasis: `ID ${X(id)} (diagnose-antwoord)` };
@@ -153,6 +162,13 @@ export class CanAssembler {
   }
 }
 
+/** Drops the BEL refusals and line feeds some adapters put before a line. */
+function stripLead(line: string): string {
+  let k = 0;
+  while (k < line.length && (line.charCodeAt(k) === 0x07 || line.charCodeAt(k) === 0x0a)) k++;
+  return k ? line.slice(k) : line;
+}
+
 /**
  * Cuts adapter text into lines at CR. A run without CR longer than any SLCAN line is
  * discarded up to the next CR, so a babbling adapter cannot grow the buffer without end.
@@ -171,7 +187,7 @@ export class SlcanLineCutter {
         this.discarding = false;
         continue;
       }
-      lines.push(parts[k].replace(/^[\x07\n]+/, ''));
+      lines.push(stripLead(parts[k]));
     }
     if (this.rest.length > SlcanLineCutter.MAX_LINE) {
       this.rest = '';

@@ -113,8 +113,9 @@ interface Resp {
 interface Req {
   f: MonitorFrame;
   row: Row;
-  positives: Resp[];
-  negatives: MonitorFrame[];
+  /** Made on the first answer only: most requests of a long capture get one or none. */
+  positives?: Resp[];
+  negatives?: MonitorFrame[];
 }
 
 interface Row {
@@ -189,7 +190,7 @@ export class LiveDigest {
         this.rows.set(key, row);
         this.sorted = null;
       }
-      const req: Req = { f, row, positives: [], negatives: [] };
+      const req: Req = { f, row };
       row.reqs.push(req);
       row.reqLen.add(f.data.length);
       if (f.i !== undefined) this.owner.set(f.i, req);
@@ -204,11 +205,11 @@ export class LiveDigest {
       row.positive++;
       row.respLen.add(f.data.length);
       row.pos.push(r);
-      req.positives.push(r);
+      (req.positives ??= []).push(r);
     } else if (f.kind === 'negative' && f.nrc !== 0x78) {
       row.negative++;
       bump(row.nrcs, f.nrcName ?? '?', 1);
-      req.negatives.push(f);
+      (req.negatives ??= []).push(f);
     }
   }
 
@@ -241,12 +242,12 @@ export class LiveDigest {
       this.owner.delete(f.i!);
       row.reqs.shift();
       row.reqLen.remove(f.data.length);
-      for (const r of req.positives) {
+      for (const r of req.positives ?? []) {
         r.alive = false;
         row.positive--;
         row.respLen.remove(r.f.data.length);
       }
-      for (const n of req.negatives) {
+      for (const n of req.negatives ?? []) {
         row.negative--;
         bump(row.nrcs, n.nrcName ?? '?', -1);
       }

@@ -1,4 +1,5 @@
 // The one record of the whole monitor, and the tables and rules that name and place a frame.
+import { NRC } from '../links/index.js';
 
 export type Bus = 'kline' | 'can';
 export type Dir = 'tester' | 'ecu' | '?';
@@ -48,16 +49,37 @@ export interface Direction {
   dirBasis: string;
 }
 
+const HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
 /** Two upper-case hex digits. */
 export function hx(b: number): string {
-  return (b & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return HEX[b & 0xff];
 }
 
-/** Bytes as the monitor shows them everywhere: "81 10 F1". */
-export function hexText(bytes: readonly number[]): string {
-  let s = '';
-  for (let k = 0; k < bytes.length; k++) s += (k ? ' ' : '') + hx(bytes[k]);
-  return s;
+/**
+ * Bytes as the monitor shows them everywhere: "81 10 F1". Joined, not concatenated, so the
+ * result is one flat string: a capture holds hundreds of thousands of them.
+ */
+export function hexText(bytes: ArrayLike<number>): string {
+  const parts = new Array<string>(bytes.length);
+  for (let k = 0; k < bytes.length; k++) parts[k] = HEX[bytes[k] & 0xff];
+  return parts.join(' ');
+}
+
+/**
+ * Texts built from a byte or two (service names with ✓, direction reasons) are made once and
+ * shared by every frame that carries them, instead of one copy per frame.
+ */
+export function memo<K>(make: (k: K) => string): (k: K) => string {
+  const cache = new Map<K, string>();
+  return (k) => {
+    let v = cache.get(k);
+    if (v === undefined) {
+      v = make(k);
+      cache.set(k, v);
+    }
+    return v;
+  };
 }
 
 /** Additive 8-bit checksum of bytes [from, to). */
@@ -122,18 +144,6 @@ export const OBD_MODES: Readonly<Record<number, string>> = Object.freeze({
 /** Services whose data is never copied into an example or a draft: keys, downloads, writes. */
 export const SENSITIVE_SIDS: ReadonlySet<number> = new Set([0x27, 0x2e, 0x34, 0x35, 0x36, 0x37, 0x3b, 0x3d]);
 
-/** Negative response code names as users see them (the codec's table). */
-export const NRC_NAMES: Readonly<Record<number, string>> = Object.freeze({
-  0x10: 'generalReject',
-  0x11: 'serviceNotSupported',
-  0x12: 'subFunctionNotSupported-invalidFormat',
-  0x21: 'busy-RepeatRequest',
-  0x22: 'conditionsNotCorrect',
-  0x31: 'requestOutOfRange',
-  0x33: 'securityAccessDenied',
-  0x78: 'requestCorrectlyReceived-ResponsePending',
-});
-
 export function serviceName(sid: number): string | undefined {
   return KWP_SERVICES[sid] ?? OBD_MODES[sid];
 }
@@ -142,37 +152,39 @@ export function isTesterAddr(addr: number | undefined): boolean {
   return addr !== undefined && addr >= 0xf0 && addr <= 0xfd;
 }
 
+const negativeName = memo((req: number) => `Negatief: ${req < 0 ? '?' : (serviceName(req) ?? `SID ${hx(req)}`)}`);
+const nrcText = memo((code: number) => (Object.hasOwn(NRC, code) ? NRC[code] : `NRC 0x${code.toString(16).toUpperCase()}`));
+const positiveName = memo((sid: number) => `${serviceName(sid - 0x40)} ✓`);
+const unknownName = memo((sid: number) => `Onbekend (SID ${hx(sid)})`);
+
 export function classify(data: readonly number[]): Classification {
   if (data.length === 0) return { kind: 'unknown', service: '(leeg)' };
   const sid = data[0];
   if (sid === 0x7f) {
-    const c: Classification = { sid, kind: 'negative', service: '' };
-    let name = '?';
-    if (data.length > 1) {
-      c.reqSid = data[1];
-      name = serviceName(data[1]) ?? `SID ${hx(data[1])}`;
-    }
-    c.service = `Negatief: ${name}`;
+    const c: Classification = { sid, kind: 'negative', service: negativeName(data.length > 1 ? data[1] : -1) };
+    if (data.length > 1) c.reqSid = data[1];
     if (data.length > 2) {
       c.nrc = data[2];
-      c.nrcName = NRC_NAMES[data[2]] ?? `NRC 0x${data[2].toString(16).toUpperCase()}`;
+      c.nrcName = nrcText(data[2]);
     }
     return c;
   }
   const name = serviceName(sid);
   if (name !== undefined) return { sid, reqSid: sid, kind: 'request', service: name };
-  if (sid & 0x40) {
-    const base = serviceName(sid - 0x40);
-    if (base !== undefined) return { sid, reqSid: sid - 0x40, kind: 'positive', service: `${base} ✓` };
+  if (sid & 0x40 && serviceName(sid - 0x40) !== undefined) {
+    return { sid, reqSid: sid - 0x40, kind: 'positive', service: positiveName(sid) };
   }
-  return { sid, kind: 'unknown', service: `Onbekend (SID ${hx(sid)})` };
+  return { sid, kind: 'unknown', service: unknownName(sid) };
 }
+
+const sourceBasis = memo((a: number) => `bron ${hx(a)} is tester-adres`);
+const targetBasis = memo((a: number) => `doel ${hx(a)} is tester-adres`);
 
 export function direction(kind: FrameKind, source?: number, target?: number): Direction {
   const srcT = isTesterAddr(source);
   const tgtT = isTesterAddr(target);
-  if (srcT && !tgtT) return { dir: 'tester', dirBasis: `bron ${hx(source!)} is tester-adres` };
-  if (tgtT && !srcT) return { dir: 'ecu', dirBasis: `doel ${hx(target!)} is tester-adres` };
+  if (srcT && !tgtT) return { dir: 'tester', dirBasis: sourceBasis(source!) };
+  if (tgtT && !srcT) return { dir: 'ecu', dirBasis: targetBasis(target!) };
   if (kind === 'request') return { dir: 'tester', dirBasis: 'service-ID (verzoek)' };
   if (kind === 'positive' || kind === 'negative') return { dir: 'ecu', dirBasis: 'service-ID (antwoord)' };
   return { dir: '?', dirBasis: 'onbekend' };

@@ -45,13 +45,13 @@ function decodeJson(bytes: Uint8Array): unknown {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error('geen geldige UTF-8-tekst');
+  } catch (e) {
+    throw new Error('geen geldige UTF-8-tekst', { cause: e });
   }
   try {
     return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (e) {
-    throw new Error(`geen geldige JSON (${reason(e)})`);
+    throw new Error(`geen geldige JSON (${reason(e)})`, { cause: e });
   }
 }
 

@@ -1,6 +1,6 @@
 // Cuts the interleaved K-line byte stream of a passive listener into monitor frames.
 // Nothing here throws or transmits: bytes that fit no pattern leave as "invalid" frames.
-import { applyClassification, classify, direction, hx, sum8, type Dir, type MonitorFrame } from './frame.js';
+import { applyClassification, classify, direction, hx, memo, sum8, type Dir, type MonitorFrame } from './frame.js';
 
 export type FrameSink = (frame: MonitorFrame) => void;
 
@@ -62,6 +62,18 @@ export function find9141End(buf: readonly number[], final: boolean): number | un
   return undefined;
 }
 
+// Indexed by the two address-mode bits and whether a length byte follows; 0x40 never starts a frame.
+const KWP_HEADERS = [
+  'KWP zonder adres',
+  'KWP zonder adres + lengtebyte',
+  '—',
+  '—',
+  'KWP fysiek',
+  'KWP fysiek + lengtebyte',
+  'KWP functioneel',
+  'KWP functioneel + lengtebyte',
+];
+
 export function kwpToFrame(raw: number[], t: number, forceBad = false): MonitorFrame {
   const fmt = raw[0];
   const addressed = (fmt & 0x80) !== 0;
@@ -78,10 +90,7 @@ export function kwpToFrame(raw: number[], t: number, forceBad = false): MonitorF
   const target = addressed ? raw[1] : undefined;
   const source = addressed ? raw[2] : undefined;
   const d = direction(c.kind, source, target);
-  const top = fmt & 0xc0;
-  const header =
-    (top === 0xc0 ? 'KWP functioneel' : top === 0x80 ? 'KWP fysiek' : 'KWP zonder adres') +
-    (l === 0 ? ' + lengtebyte' : '');
+  const header = KWP_HEADERS[((fmt & 0xc0) >> 6) * 2 + (l === 0 ? 1 : 0)];
   const f: MonitorFrame = { t, bus: 'kline', dir: d.dir, dirBasis: d.dirBasis, header, fmt } as MonitorFrame;
   if (addressed) {
     f.target = target;
@@ -95,6 +104,9 @@ export function kwpToFrame(raw: number[], t: number, forceBad = false): MonitorF
   return f;
 }
 
+const isoBasis = memo((head: number) => `ISO 9141-2 header ${hx(head >> 8)} ${hx(head & 0xff)}`);
+const syncName = memo((keys: number) => `Sync 0x55 · keybytes ${hx(keys >> 8)} ${hx(keys & 0xff)}`);
+
 export function iso9141ToFrame(raw: number[], t: number): MonitorFrame {
   const data = raw.slice(3, raw.length - 1);
   const c = classify(data);
@@ -102,7 +114,7 @@ export function iso9141ToFrame(raw: number[], t: number): MonitorFrame {
     t,
     bus: 'kline',
     dir: raw[0] === 0x68 ? 'tester' : 'ecu',
-    dirBasis: `ISO 9141-2 header ${hx(raw[0])} ${hx(raw[1])}`,
+    dirBasis: isoBasis((raw[0] << 8) | raw[1]),
     header: 'ISO 9141-2',
     fmt: raw[0],
     target: raw[1],
@@ -218,7 +230,7 @@ export class KlineSplitter {
         }
         this.kb2 = buf[2];
         const raw = this.take(3);
-        emit(initFrame(raw, t, `Sync 0x55 · keybytes ${hx(raw[1])} ${hx(raw[2])}`, 'ecu'));
+        emit(initFrame(raw, t, syncName((raw[1] << 8) | raw[2]), 'ecu'));
         continue;
       }
       if (this.kb2 !== undefined && b0 === 255 - this.kb2) {

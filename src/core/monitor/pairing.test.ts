@@ -158,9 +158,8 @@ describe('LiveDigest', () => {
   it('equals computeStats and summarize over the capped list at every step', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 10, maxLength: 120, size: 'max' }), fc.integer({ min: 1, max: 25 }), (steps, cap) => {
-        let digest!: LiveDigest;
+        const digest: LiveDigest = new LiveDigest(() => store.all());
         const store = new FrameStore(cap, (f) => digest.drop(f));
-        digest = new LiveDigest(() => store.all());
         const pairer = new Pairer();
         let t = 0;
         for (const s of steps) {
@@ -180,9 +179,8 @@ describe('LiveDigest', () => {
   it('falls back to a rebuild when frames come with reused numbers', () => {
     const frames = pairAll([kwp([0x21, 0x01], 0x10, 0xf1, 0), kwp([0x61, 0x01], 0xf1, 0x10, 5), kwp([0x21, 0x02], 0x10, 0xf1, 10)]);
     frames[2].i = 0; // as an edited file might hold
-    let digest!: LiveDigest;
+    const digest: LiveDigest = new LiveDigest(() => store.all());
     const store = new FrameStore(2, (f) => digest.drop(f));
-    digest = new LiveDigest(() => store.all());
     for (const f of frames) {
       store.push(f);
       digest.add(f);

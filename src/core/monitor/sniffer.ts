@@ -3,7 +3,7 @@
 import { Emitter, type Disposable } from '../../contract/event.js';
 import { SLCAN_BITRATE } from '../links/index.js';
 import type { SerialDevice, SerialPlatform } from '../../platform/serial/index.js';
-import { hexText, type MonitorFrame } from './frame.js';
+import { hexText, memo, type MonitorFrame } from './frame.js';
 import { CanAssembler, decodeSlcanLine, SlcanLineCutter } from './can.js';
 import { KlineSplitter } from './kline.js';
 import { Pairer, type RequestType, type Stats } from './pairing.js';
@@ -79,6 +79,8 @@ const latin1 = (b: Uint8Array) => {
   return s;
 };
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
+
+const idText = memo((id: number) => id.toString(16).toUpperCase());
 
 /** Rough size of a chunk in the capture file; it bounds memory the same way. */
 const chunkText = (c: unknown[]) => 40 + (typeof c[1] === 'string' ? c[1].length : 0) + (typeof c[3] === 'string' ? c[3].length : 0);
@@ -273,7 +275,7 @@ export class Sniffer implements Disposable {
       this.splitter = undefined;
       this.assembler = undefined;
       this.setStatus({ running: false, detecting: undefined, error: text, message: undefined });
-      throw new Error(text);
+      throw new Error(text, { cause: err });
     } finally {
       this.starting = false;
     }
@@ -304,7 +306,7 @@ export class Sniffer implements Disposable {
   private async startKline(opts: StartOptions): Promise<void> {
     const baud = typeof opts.baud === 'number' ? opts.baud : await this.autoBaud(opts.path);
     const dev = this.port ?? (await this.openPort(opts.path, baud).catch((err) => {
-      throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`);
+      throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`, { cause: err });
     }));
     const splitter = new KlineSplitter(this.receive, 20);
     this.splitter = splitter;
@@ -312,7 +314,7 @@ export class Sniffer implements Disposable {
       dev.onData((bytes) => {
         const t = this.now();
         if (this.st.paused || bytes.length === 0 || this.splitter !== splitter) return;
-        this.record([t, hexText(Array.from(bytes))]);
+        this.record([t, hexText(bytes)]);
         splitter.push(bytes, t);
       }),
     );
@@ -344,7 +346,7 @@ export class Sniffer implements Disposable {
           await dev.setBaud(rate);
         }
       } catch (err) {
-        throw new Error(`Auto-detectie mislukt: ${reason(err)}`);
+        throw new Error(`Auto-detectie mislukt: ${reason(err)}`, { cause: err });
       }
       const trial: MonitorFrame[] = [];
       const sp = new KlineSplitter((f) => trial.push(f), 20);
@@ -371,7 +373,7 @@ export class Sniffer implements Disposable {
     const bitrate = opts.bitrate === 250000 ? 250000 : 500000;
     const mode = opts.listenMode ?? 'lawicel-L';
     const dev = await this.openPort(opts.path, 115200).catch((err) => {
-      throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`);
+      throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`, { cause: err });
     });
     this.canSetup = true;
     const asm = new CanAssembler(this.receive);
@@ -385,7 +387,7 @@ export class Sniffer implements Disposable {
         for (const line of cutter.push(text)) {
           const cf = decodeSlcanLine(line, t);
           if (!cf || this.st.paused || this.assembler !== asm) continue;
-          this.record([t, cf.id.toString(16).toUpperCase(), cf.ext, hexText(cf.data)]);
+          this.record([t, idText(cf.id), cf.ext, hexText(cf.data)]);
           asm.push(cf);
         }
       }),
