@@ -146,6 +146,13 @@ export interface PidRow {
 
 /** Monitor, E.C.S. and their statuses are owned by their subsystems; the channel carries them as records. */
 export type MonitorFrame = Record<string, unknown>;
+/** One "sniff" push: new frames with the statistics, or a reset with the frames to show. */
+export interface MonitorBatch {
+  frames: MonitorFrame[];
+  reset: boolean;
+  total: number;
+  [key: string]: unknown;
+}
 export type MonitorStatus = Record<string, unknown>;
 export type EcsLogEntry = Record<string, unknown>;
 
@@ -170,7 +177,7 @@ export interface EventPayloads {
   dtcs: DtcRecord[];
   ident: IdentEntry[];
   trace: TraceLine;
-  sniff: MonitorFrame[];
+  sniff: MonitorBatch;
   sniffStatus: MonitorStatus;
   ecsLog: EcsLogEntry;
   update: UpdateState;

@@ -14,6 +14,7 @@ import {
   type UpdateState,
 } from '../../contract/index.js';
 import { Engine, loadDefinitions, type DefinitionFolders } from '../engine/index.js';
+import { Sniffer } from '../monitor/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
 import {
   acquireSingleInstance,
@@ -71,6 +72,7 @@ export interface RunningApp {
   readonly userDataDir: string;
   readonly ipc: IpcRegistry;
   readonly engine: Engine;
+  readonly sniffer: Sniffer;
   readonly window: AppWindow;
   settings(): Settings;
   /** Stops the monitor, shuts the engine down and quits. */
@@ -128,6 +130,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     () => settings.crashLog !== false,
   );
   const unhook = installProcessHooks(crashLog);
+  const sniffer = new Sniffer({ serial: o.serial });
   let engine: Engine | undefined;
   const backupsDir = () => {
     const dir = join(userDataDir, 'backups');
@@ -155,10 +158,13 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     for (const name of ['state', 'ports', 'live', 'dtcs', 'ident', 'trace'] as const) {
       engine.on(name, (payload) => ipc.send(name, payload as never));
     }
+    sniffer.onFrames((batch) => ipc.send('sniff', batch as never));
+    sniffer.onStatus((status) => ipc.send('sniffStatus', status as never));
 
     const eng = engine;
     const ctx: CoreContext = {
       engine: eng,
+      sniffer,
       guard,
       dialogs,
       desktop,
@@ -199,12 +205,18 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       userDataDir,
       ipc,
       engine: eng,
+      sniffer,
       window: win,
       settings: () => settings,
       async shutdown() {
         if (stopping) return;
         stopping = true;
         ipc.attach(undefined);
+        try {
+          await sniffer.stop();
+        } catch {
+          /* a failing monitor stop does not hold up the quit */
+        }
         try {
           await eng.shutdown();
         } catch {
@@ -225,6 +237,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     return app;
   } catch (err) {
     crashLog.write('start', err);
+    await sniffer.stop().catch(() => undefined);
     const message = err instanceof Error ? err.message || String(err) : String(err);
     stderr(`${START_FAILED_TITLE}: ${message}`);
     await dialogs.errorBox(START_FAILED_TITLE, message).catch(() => undefined);

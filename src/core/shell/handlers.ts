@@ -9,6 +9,7 @@ import {
   type UpdateState,
 } from '../../contract/index.js';
 import { createEngineHandlers, type DefinitionFolders, type Engine } from '../engine/index.js';
+import type { Sniffer } from '../monitor/index.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import { binaryMapHandlers } from './files/binary.js';
@@ -20,6 +21,8 @@ import type { IpcRegistry } from './ipc.js';
 
 export interface CoreContext {
   engine: Engine;
+  /** The one bus monitor, created at process start. */
+  sniffer: Sniffer;
   guard: PathGuard;
   dialogs: Dialogs;
   desktop: Desktop;

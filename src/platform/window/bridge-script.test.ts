@@ -58,7 +58,7 @@ describe('injected bridge', () => {
     const req = JSON.parse(sent[0]!) as { id: number; args: unknown[] };
     expect(decodeFromWire(req.args[0])).toEqual({ data: new Uint8Array([0, 255, 7]), suggested: 'x' });
     deliver({ id: req.id, ok: true, value: encodeForWire({ data: Buffer.from([1, 2]) }) });
-    const reply = (await p) as { data: Uint8Array };
+    const reply = (await p) as unknown as { data: Uint8Array };
     expect(Array.from(reply.data)).toEqual([1, 2]);
     const odd = decodeFromWire(JSON.parse('{"__proto__":{"x":1}}')) as object;
     expect(Object.keys(odd)).toEqual(['__proto__']);
