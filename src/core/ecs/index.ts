@@ -1,1 +1,5 @@
 // Public surface of this subsystem; other code imports it only through this file.
+export * from './profile.js';
+export * from './stream.js';
+export * from './learn.js';
+export * from './store.js';

@@ -1,0 +1,317 @@
+// Learning a session from the user's own recordings: every byte must be explained as a constant,
+// a value of the .Map file's value stream or a block checksum, or there is no profile. Never
+// transmits; a SecurityAccess exchange is refused outright, since no key follows from a recording.
+import { parseHexText } from '../monitor/index.js';
+import { parseDellortoMap, serializeDellortoMap, type DellortoMapFile } from '../../mapfiles/index.js';
+import {
+  hexUpper,
+  PROFILE_FORMAT,
+  PROFILE_NOTE,
+  type ChecksumRule,
+  type Encoding,
+  type ProtocolProfile,
+  type SessionKind,
+  type SessionPart,
+  type Step,
+  type StepValues,
+} from './profile.js';
+import { ckOk, ckWidth, CHECKSUM_RULES, encodeValues, labelOf, layoutHash, valueLines, type ValueRecord } from './stream.js';
+
+export const DEFAULT_GAP_MS = 10;
+
+export interface KlineChunk {
+  t: number;
+  bytes: number[];
+}
+
+export interface LearningInput {
+  name: string;
+  sha256: string;
+  capture: unknown;
+  mapName: string;
+  mapSha256: string;
+  mapText: string;
+}
+
+export interface Block {
+  t: number;
+  gapBefore: number;
+  bytes: number[];
+}
+
+export interface LearningResult {
+  ok: boolean;
+  kind: SessionKind;
+  reasons: string[];
+  report: string[];
+  /** Encodings tried before the one found, with why each did not explain the values. */
+  notes?: string[];
+  profile?: ProtocolProfile;
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The K-line chunks of a capture file; throws with the Dutch text for anything else. */
+export function chunksFromZvcap(value: unknown): { chunks: KlineChunk[]; baud: number | undefined; bus: string; sample: boolean } {
+  if (!isObj(value) || value.format !== 'zvcap' || value.version !== 1) throw new Error('Geen .zvcap-bestand (versie 1)');
+  if (value.bus !== 'kline') throw new Error('Protocol leren werkt alleen met K-line-opnames');
+  const chunks: KlineChunk[] = [];
+  for (const c of Array.isArray(value.chunks) ? value.chunks : []) {
+    if (!Array.isArray(c)) continue;
+    const bytes = parseHexText(c[1]);
+    const t = Number(c[0]);
+    if (bytes.length > 0 && Number.isFinite(t)) chunks.push({ t, bytes });
+  }
+  return { chunks, baud: typeof value.baud === 'number' ? value.baud : undefined, bus: value.bus, sample: value.sample === true };
+}
+
+export function segmentBursts(chunks: readonly KlineChunk[], gapMs: number): Block[] {
+  const out: Block[] = [];
+  let prevT = 0;
+  for (const c of chunks) {
+    const cur = out[out.length - 1];
+    if (!cur || c.t - prevT > gapMs) out.push({ t: c.t, gapBefore: cur ? c.t - prevT : 0, bytes: [...c.bytes] });
+    else cur.bytes.push(...c.bytes);
+    prevT = c.t;
+  }
+  return out;
+}
+
+/** Exactly one KWP2000 SecurityAccess request (27) or positive answer (67), checksum included. */
+export function isKwpSecurity(bytes: readonly number[]): boolean {
+  if (bytes.length < 3) return false;
+  const header = bytes[0]! & 0x80 ? 3 : 1;
+  let len = bytes[0]! & 0x3f;
+  let dataAt = header;
+  if (len === 0) {
+    if (bytes.length <= header) return false;
+    len = bytes[header]!;
+    dataAt = header + 1;
+  }
+  if (dataAt + len + 1 !== bytes.length || len === 0) return false;
+  let sum = 0;
+  for (let i = 0; i < bytes.length - 1; i++) sum += bytes[i]!;
+  if ((sum & 0xff) !== bytes[bytes.length - 1]) return false;
+  return bytes[dataAt] === 0x27 || bytes[dataAt] === 0x67;
+}
+
+interface Prepared {
+  input: LearningInput;
+  baud: number;
+  sample: boolean;
+  file: DellortoMapFile;
+  records: ValueRecord[];
+  blocks: Block[];
+}
+
+const hex2 = (b: number) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0');
+
+/**
+ * Derives a protocol profile of one session kind. Reading failures of the inputs (capture format,
+ * .Map parsing, value lines) throw; everything learning itself cannot explain is a reason.
+ */
+export function learnSession(kind: SessionKind, inputs: readonly LearningInput[], gapMs = DEFAULT_GAP_MS, now = Date.now()): LearningResult {
+  const report: string[] = [];
+  const fail = (reason: string, notes?: string[]): LearningResult => ({ ok: false, kind, reasons: [reason], report, ...(notes ? { notes } : {}) });
+
+  if (inputs.length < 2) {
+    return fail('Minstens 2 opnames van hetzelfde soort sessie nodig (zo kan KARVEL vaste bytes onderscheiden van sessie-afhankelijke bytes).');
+  }
+  const caps: Prepared[] = inputs.map((input) => {
+    const c = chunksFromZvcap(input.capture);
+    const file = parseDellortoMap(input.mapText);
+    return { input, baud: c.baud ?? 0, sample: c.sample, file, records: valueLines(file), blocks: segmentBursts(c.chunks, gapMs) };
+  });
+  if (caps.some((c) => c.sample)) return fail('Een SAMPLE-opname is geen echte opname en kan geen profiel opleveren.');
+
+  const first = caps[0]!;
+  const labels = first.records.map(labelOf);
+  const joined = labels.join('|');
+  for (const c of caps) {
+    if (c.records.map(labelOf).join('|') !== joined) return fail(`${c.input.mapName}: andere bestandsstructuur dan ${first.input.mapName}.`);
+    if (c.file.ecsType !== first.file.ecsType) {
+      return fail(`${c.input.mapName}: ECS_TYPE ${c.file.ecsType} ≠ ${first.file.ecsType}.`);
+    }
+    if (c.baud !== first.baud) return fail('Opnames hebben een verschillende baudrate.');
+  }
+  if (!first.baud) return fail('Baudrate van de opname is onbekend.');
+  report.push(`${caps.length} opnames, ${labels.length} waarden per bestand, ECS_TYPE ${first.file.ecsType}, ${first.baud} baud, blokgrens bij stilte > ${gapMs} ms.`);
+
+  const n = first.blocks.length;
+  for (const c of caps) {
+    if (c.blocks.length !== n) {
+      return fail(`${c.input.name}: ${c.blocks.length} blokken, ${first.input.name}: ${n}. Sessies hebben niet dezelfde opbouw (of de blokgrens-pauze past niet).`);
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    for (const c of caps) {
+      if (c.blocks[i]!.bytes.length !== first.blocks[i]!.bytes.length) return fail(`Blok ${i + 1} heeft een andere lengte in ${c.input.name} dan in ${first.input.name}.`);
+    }
+  }
+  report.push(`${n} blokken met identieke lengtes in alle opnames.`);
+
+  for (const c of caps) {
+    for (let i = 0; i < n; i++) {
+      if (isKwpSecurity(c.blocks[i]!.bytes)) {
+        return fail(
+          `Blok ${i + 1} in ${c.input.name} is een KWP2000 SecurityAccess (seed/key, SID 27/67). Een sleutel volgt niet uit een opname; KARVEL implementeert geen sleutel-algoritmes.`,
+        );
+      }
+    }
+  }
+
+  const allZero = (b: Block) => b.bytes.every((x) => x === 0);
+  let initCount = 0;
+  while (initCount < n && caps.every((c) => allZero(c.blocks[initCount]!))) initCount++;
+  if (initCount > 1) return fail('Meer dan één break/wake-up-blok aan het begin; init-volgorde niet eenduidig.');
+  const init: 'break' | 'none' = initCount === 1 ? 'break' : 'none';
+  const bodyStart = initCount;
+  const bodyCount = n - bodyStart;
+
+  let checksum: ChecksumRule = 'none';
+  for (const rule of CHECKSUM_RULES) {
+    if (caps.every((c) => c.blocks.slice(bodyStart).every((b) => ckOk(rule, b.bytes)))) {
+      checksum = rule;
+      break;
+    }
+  }
+  report.push(
+    checksum === 'none'
+      ? 'Geen checksum-regel gevonden die voor alle blokken klopt → aangenomen: geen checksum.'
+      : `Checksum-regel ${checksum} klopt voor alle ${bodyCount * caps.length} blokken.`,
+  );
+  const w = ckWidth(checksum);
+
+  const unsigned = labels.map((_, k) => caps.some((c) => c.records[k]!.value > 32767));
+  const negative = labels.map((_, k) => caps.some((c) => c.records[k]!.value < 0));
+  if (unsigned.some((u, k) => u && negative[k])) {
+    return fail('Een waarde is in de ene opname > 32767 en in de andere negatief; 16-bit-weergave niet eenduidig.');
+  }
+
+  const notes: string[] = [];
+  let found: { encoding: Encoding; vals: Map<number, StepValues> } | undefined;
+  for (const encoding of ['s16le', 's16be', 'u8'] as const) {
+    const streams = caps.map((c) => encodeValues(c.records.map((r) => r.value), encoding));
+    if (streams.some((s) => s === null)) {
+      notes.push(`${encoding}: waarden passen niet`);
+      continue;
+    }
+    const ss = streams as number[][];
+    const total = ss[0]!.length;
+    const min = encoding === 'u8' ? 2 : 4;
+    const vals = new Map<number, StepValues>();
+    let p = 0;
+    for (let i = bodyStart; i < n && p < total; i++) {
+      const L = first.blocks[i]!.bytes.length - w;
+      for (let a = 0; a < Math.min(16, L); a++) {
+        const len = L - a;
+        if (len < min || p + len > total) continue;
+        const match = caps.every((c, ci) => {
+          const b = c.blocks[i]!.bytes;
+          for (let k = 0; k < len; k++) if (b[a + k] !== ss[ci]![p + k]) return false;
+          return true;
+        });
+        if (match) {
+          vals.set(i, { at: a, len, from: p });
+          p += len;
+          break;
+        }
+      }
+    }
+    if (p === total && vals.size > 0) {
+      found = { encoding, vals };
+      break;
+    }
+    notes.push(`${encoding}: ${p} van ${total} waardebytes teruggevonden`);
+  }
+  if (!found) {
+    return fail(
+      `De waarden uit het .Map-bestand staan niet volledig en in bestandsvolgorde in de opname (${notes.join('; ')}). Zonder volledige verklaring geen profiel.`,
+      notes,
+    );
+  }
+  const { encoding, vals } = found;
+  report.push(`Codering ${encoding}: alle ${labels.length} waarden teruggevonden in ${vals.size} blokken.`);
+
+  const parities = new Set([...vals.keys()].map((i) => (i - bodyStart) % 2));
+  if (parities.size > 1) {
+    return fail('Waardeblokken vallen niet allemaal op dezelfde plek in de vraag/antwoord-afwisseling; richting niet eenduidig.', notes);
+  }
+  const parity = [...parities][0]!;
+  const valueDir: Step['dir'] = kind === 'write' ? 'tx' : 'rx';
+  const otherDir: Step['dir'] = valueDir === 'tx' ? 'rx' : 'tx';
+  const dirOf = (i: number): Step['dir'] => ((i - bodyStart) % 2 === parity ? valueDir : otherDir);
+  if (bodyCount > 0 && dirOf(bodyStart) !== 'tx') {
+    return fail('Volgens de afwisseling zou de ECU het eerste woord hebben; dat past niet bij een tester-sessie.', notes);
+  }
+
+  for (let i = bodyStart; i < n; i++) {
+    const ref = first.blocks[i]!.bytes;
+    const v = vals.get(i);
+    for (let j = 0; j < ref.length - w; j++) {
+      if (v && j >= v.at && j < v.at + v.len) continue;
+      for (const c of caps) {
+        const x = c.blocks[i]!.bytes[j]!;
+        if (x !== ref[j]) {
+          return fail(
+            `Blok ${i + 1} byte ${j + 1}: ${hex2(ref[j]!)} in ${first.input.name}, ${hex2(x)} in ${c.input.name} – sessie-afhankelijk en niet verklaard (bv. seed/key, teller of tijd). Niet af te leiden.`,
+            notes,
+          );
+        }
+      }
+    }
+  }
+  const kindWord = kind === 'write' ? 'schrijf' : 'lees';
+  report.push(`Alle overige bytes zijn identiek in alle opnames; ${vals.size} ${kindWord}blokken, ${bodyCount - vals.size} vaste blokken.`);
+
+  const steps: Step[] = first.blocks.map((b, i) => {
+    const dir = i < bodyStart ? 'tx' : dirOf(i);
+    const tpl = hexUpper(b.bytes);
+    const gap = Math.round(Math.min(...caps.map((c) => c.blocks[i]!.gapBefore)));
+    const v = vals.get(i);
+    return v ? { dir, tpl, val: { ...v }, gapMs: gap } : { dir, tpl, gapMs: gap };
+  });
+  const part: SessionPart = {
+    steps,
+    derivedFrom: caps.map((c) => ({ file: c.input.name, sha256: c.input.sha256, map: c.input.mapName, mapSha256: c.input.mapSha256 })),
+  };
+  const ecsType = first.file.ecsType;
+  const layout = layoutHash(labels);
+  const profile: ProtocolProfile = {
+    format: PROFILE_FORMAT,
+    id: `${ecsType || 'ECS'}-${layout}`,
+    ecsType,
+    layout,
+    labels,
+    unsigned,
+    baud: first.baud,
+    gapMs,
+    init,
+    encoding,
+    checksum,
+    [kind]: part,
+    skeleton: serializeDellortoMap(first.file),
+    createdAt: new Date(now).toISOString(),
+    note: PROFILE_NOTE,
+  };
+  return { ok: true, kind, reasons: [], report, notes, profile };
+}
+
+/** Joins a newly learnt part into the stored profile; a replaced part withdraws a proven trial round. */
+export function mergeProfiles(a: ProtocolProfile | null | undefined, b: ProtocolProfile): ProtocolProfile {
+  if (!a) return b;
+  if (a.id !== b.id) throw new Error(`Ander ECU/bestandsstructuur (${a.id} ≠ ${b.id})`);
+  for (const field of ['baud', 'init', 'encoding', 'checksum'] as const) {
+    if (a[field] !== b[field]) {
+      throw new Error(`Lees- en schrijfopnames verschillen in ${field} (${a[field]} ≠ ${b[field]}); geen samenhangend profiel.`);
+    }
+  }
+  const merged: ProtocolProfile = { ...a, unsigned: a.unsigned.map((u, k) => u || (b.unsigned[k] ?? false)) };
+  const read = b.read ?? a.read;
+  const write = b.write ?? a.write;
+  if (read) merged.read = read;
+  if (write) merged.write = write;
+  delete merged.roundTrip;
+  merged.createdAt = b.createdAt;
+  return merged;
+}
