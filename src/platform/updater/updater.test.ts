@@ -1,0 +1,123 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compareVersions } from '../../core/update/index.js';
+import { generateReleaseKey, publishRelease, serve, startFeedServer, type TestFeed } from '../../core/update/feed.testkit.js';
+import { defaultLaunch, FeedUpdater, safeFileName, type FeedUpdaterOptions } from './updater.js';
+
+const key = generateReleaseKey();
+let feed: TestFeed;
+let dir: string;
+beforeEach(async () => {
+  feed = await startFeedServer();
+  dir = mkdtempSync(join(tmpdir(), 'karvel-updater-'));
+});
+afterEach(async () => {
+  await feed.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const client = (o: Partial<FeedUpdaterOptions> = {}) => {
+  const c = new FeedUpdater({ currentVersion: '1.1.0', compare: compareVersions, cacheDir: dir, quit: () => undefined, launch: () => undefined, ...o });
+  c.setFeedURL(`${feed.base}/stable/`);
+  return c;
+};
+
+describe('FeedUpdater', () => {
+  it('announces a newer release and downloads it after the hook accepted it', async () => {
+    const rel = publishRelease(feed, key);
+    const c = client();
+    const seen: string[] = [];
+    c.onAvailable((i) => seen.push(`available ${i.version}`));
+    c.onDownloaded((p) => seen.push(`downloaded ${p}`));
+    const hooked: string[] = [];
+    c.verifyHook = (p) => void hooked.push(p);
+    expect(await c.checkForUpdates()).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: '1.2.0', files: [{ size: rel.installer.length }] } });
+    const path = await c.downloadUpdate();
+    expect(hooked).toEqual([path]);
+    expect(seen).toEqual(['available 1.2.0', `downloaded ${path}`]);
+    expect(readdirSync(join(dir, 'pending'))).toEqual(['KARVEL-Setup-1.2.0.exe']);
+  });
+
+  it('deletes a file the hook refuses and reports an invalid signature', async () => {
+    publishRelease(feed, key);
+    const c = client();
+    const errors: string[] = [];
+    c.onError((e) => errors.push(e.message));
+    c.verifyHook = () => 'grootte 1 ≠ ondertekend 2';
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow(
+      'ERR_UPDATER_INVALID_SIGNATURE: New version 1.2.0 is not signed by the application owner: grootte 1 ≠ ondertekend 2',
+    );
+    expect(errors).toHaveLength(1);
+    expect(readdirSync(join(dir, 'pending'))).toEqual([]);
+  });
+
+  it.each([
+    ['a pre-release on a channel without pre-releases', { version: '1.3.0-beta.1' }, false],
+    ['the running version', { version: '1.1.0' }, false],
+  ])('reports no update for %s', async (_, o, available) => {
+    publishRelease(feed, key, { ...o, dir: 'stable' });
+    const c = client();
+    let not = 0;
+    c.onNotAvailable(() => not++);
+    expect((await c.checkForUpdates())?.isUpdateAvailable).toBe(available);
+    expect(not).toBe(1);
+    await expect(c.downloadUpdate()).rejects.toThrow('Geen update om te downloaden');
+  });
+
+  it.each([
+    ['an oversized release feed file', serve(`version: 1.2.0\nfiles: []\n#${'x'.repeat(70 * 1024)}`), 'bestand te groot'],
+    ['a release feed file that is not YAML', serve('version: [1.2.0\n'), 'latest.yml is geen geldige YAML'],
+    ['a release feed file of another shape', serve('version: 1.2.0\nfiles: nope\n'), 'latest.yml heeft geen geldig formaat'],
+    ['an empty release feed file', serve(''), 'latest.yml is geen geldige YAML'],
+  ])('fails on %s', async (_, route, text) => {
+    feed.routes.set('/stable/latest.yml', route);
+    await expect(client().checkForUpdates()).rejects.toThrow(text);
+  });
+
+  it('has nothing to check when inactive', async () => {
+    expect(await client({ active: false }).checkForUpdates()).toBeNull();
+    expect(feed.hits).toEqual([]);
+  });
+
+  it('reads the feed address from the update configuration file until one is set', async () => {
+    publishRelease(feed, key);
+    const yml = join(dir, 'dev-update.yml');
+    writeFileSync(yml, `provider: generic\nurl: ${feed.base}/stable\n`);
+    const c = new FeedUpdater({ currentVersion: '1.1.0', compare: compareVersions, cacheDir: dir, quit: () => undefined, updateConfigPath: yml });
+    expect((await c.checkForUpdates())?.isUpdateAvailable).toBe(true);
+  });
+
+  it('quit-and-install starts the downloaded file, then quits', async () => {
+    publishRelease(feed, key);
+    const order: string[] = [];
+    const c = client({ launch: (p, args) => order.push(`launch ${p} ${args.join(' ')}`), quit: () => order.push('quit') });
+    await c.checkForUpdates();
+    const path = await c.downloadUpdate();
+    c.quitAndInstall(false, true);
+    expect(order).toEqual([`launch ${path} --force-run`, 'quit']);
+  });
+
+  it('keeps a feed from choosing where the file lands', () => {
+    expect(safeFileName('../../etc/passwd')).toBe('passwd');
+    expect(safeFileName('x/..%2F..%2Fevil.exe')).toBe('__.._evil.exe');
+    expect(safeFileName('KARVEL%20Setup%201.2.0.exe')).toBe('KARVEL Setup 1.2.0.exe');
+    expect(safeFileName('x/')).toBe('update.bin');
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('defaultLaunch', () => {
+  it('starts the file itself with its arguments, never through a shell', async () => {
+    const marker = join(dir, 'ran');
+    // Shell syntax in the name would run "touch" in the working folder if a shell ever saw it.
+    const pwned = join(process.cwd(), 'karvel-pwned-marker');
+    const script = join(dir, 'setup;touch karvel-pwned-marker');
+    writeFileSync(script, `#!/bin/sh\necho "$@" > "${marker}"\n`);
+    defaultLaunch(script, ['--force-run']);
+    for (let i = 0; i < 200 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 10));
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(marker, 'utf8').trim()).toBe('--force-run');
+    expect(existsSync(pwned)).toBe(false);
+  });
+});
