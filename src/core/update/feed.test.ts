@@ -138,7 +138,7 @@ describe('feed descriptor, test mode and keys', () => {
       downloadPage: 'https://download.example/karvel/',
     });
     expect(updateFeed(true, env)).toEqual({ provider: 'generic', url: env.KARVEL_TEST_FEED_URL, configUrl: env.KARVEL_TEST_CONFIG_URL, downloadPage: 'http://127.0.0.1:9/feed/' });
-    expect(updateFeed(true, { KARVEL_TEST_FEED_URL: 'http://127.0.0.1:9/f' }).configUrl).toBe('http://127.0.0.1:9/f/config.json');
+    expect(updateFeed(true, { KARVEL_TEST_FEED_URL: 'http://127.0.0.1:9/f' })).toHaveProperty('configUrl', 'http://127.0.0.1:9/f/config.json');
     expect(updateFeed(false, {}, '')).toEqual({ provider: 'none' });
     expect(builtinConfig(updateFeed(true, env))).toEqual({ feeds: ['http://127.0.0.1:9/feed'], configUrls: [env.KARVEL_TEST_CONFIG_URL], downloadPage: 'http://127.0.0.1:9/feed/' });
   });

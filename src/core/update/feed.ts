@@ -64,7 +64,7 @@ export async function fetchLimited(address: string, maxBytes: number, timeoutMs 
   } catch (err) {
     // Keep the system's error code in the text so the network-failure rule can see it.
     const code = (err as { cause?: { code?: string } })?.cause?.code;
-    if (code && err instanceof Error && !err.message.includes(code)) throw new Error(`${err.message} (${code})`);
+    if (code && err instanceof Error && !err.message.includes(code)) throw new Error(`${err.message} (${code})`, { cause: err });
     throw err;
   } finally {
     clearTimeout(timer);

@@ -109,11 +109,12 @@ const PROGRESS_EVERY_MS = 200;
 
 /** Network failures carry the system's code in their text, so callers can tell them apart. */
 function netError(err: unknown, timeoutText: string): Error {
-  if (err instanceof Error && err.name === 'AbortError') return new Error(`ETIMEDOUT: ${timeoutText}`);
+  if (err instanceof Error && err.name === 'AbortError') return new Error(`ETIMEDOUT: ${timeoutText}`, { cause: err });
   const e = err as { message?: string; cause?: { code?: string; message?: string } };
   const code = e?.cause?.code ?? (err as { code?: string })?.code;
   const msg = e?.message ?? String(err);
-  return new Error(code && !msg.includes(code) ? `${msg} (${code})` : msg);
+  const detail = e?.cause?.message && !msg.includes(e.cause.message) ? `: ${e.cause.message}` : '';
+  return new Error(code && !msg.includes(code) ? `${msg} (${code})` : `${msg}${detail}`, { cause: err });
 }
 
 export function defaultLaunch(path: string, args: string[]): void {
@@ -222,7 +223,7 @@ export class FeedUpdater implements AutoUpdateClient {
     try {
       doc = load(text, { schema: JSON_SCHEMA });
     } catch (err) {
-      throw new Error(`${name} is geen geldige YAML: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      throw new Error(`${name} is geen geldige YAML: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err });
     }
     const r = FeedSchema.safeParse(doc);
     if (!r.success) throw new Error(`${name} heeft geen geldig formaat`);
