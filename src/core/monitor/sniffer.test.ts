@@ -9,7 +9,8 @@ import { ScriptedDialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
 import { monitorCanScenario, monitorKlineScenario, type MonitorCanScenario } from '../../sim/index.js';
 import { computeStats, summarize } from './pairing.js';
-import { replay } from './capture.js';
+import { fromZvcap, replay } from './capture.js';
+import { buildDraftProfile } from './draft.js';
 import { createMonitorHandlers } from './handlers.js';
 import { CHUNK_LIMIT_MESSAGE, Sniffer, type SniffBatch, type SnifferStatus } from './sniffer.js';
 
@@ -82,6 +83,35 @@ describe('Sniffer on the K-line', () => {
     expect(sc.tester.sent.length).toBeGreaterThan(100);
     // and the stored chunks replay to the same frames
     expect(replay({ bus: 'kline' }, sniffer.chunks)).toEqual(frames);
+    sc.dispose();
+  });
+
+  it.each([
+    ['KWP2000 after a 5-baud init', [0xe9, 0x8f], 'Sync 0x55 · keybytes E9 8F', 'KWP fysiek', ['ISO14230_SLOW']],
+    ['ISO 9141-2', [0x08, 0x08], 'Sync 0x55 · keybytes 08 08', 'ISO 9141-2', ['ISO9141_2']],
+  ] as const)('hears a 5-baud wake-up and the session after it: %s', async (_n, keys, sync, header, protocol) => {
+    const sc = monitorKlineScenario({ ecu: { slowKeyBytes: [...keys] }, tester: { init: '5baud' } });
+    const sniffer = new Sniffer({ serial: sc.platform });
+    await settle(sniffer.start({ path: sc.path, bus: 'kline', baud: 10400 }), 100);
+    sc.tester.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle(sc.tester.stop(), 3000);
+    await settle(sniffer.stop(), 100);
+    const frames = sniffer.frames;
+    const k = frames.findIndex((f) => f.service === sync);
+    expect(k).toBeGreaterThan(0);
+    expect(frames.slice(k - 1, k + 3).map((f) => [f.service, f.dir])).toEqual([
+      ['Break / wake-up (0x00)', '?'],
+      [sync, 'ecu'],
+      ['Tester: ~KB2 (bevestiging)', 'tester'],
+      ['ECU: ~adres (bevestiging)', 'ecu'],
+    ]);
+    const answered = frames.filter((f) => f.header === header && f.kind === 'positive');
+    expect(answered.length).toBeGreaterThan(3);
+    expect(answered.every((f) => f.pair !== undefined)).toBe(true);
+    expect(frames.filter((f) => f.checksum === 'bad')).toEqual([]);
+    expect(buildDraftProfile(frames, sniffer.status().meta!).protocol).toMatchObject({ value: protocol });
+    expect(sc.wire.sentBy('monitor')).toEqual([]);
     sc.dispose();
   });
 
@@ -416,6 +446,16 @@ describe('monitor channel handlers', () => {
     expect(b.dialogs.asked[0].opts).toMatchObject({ title: 'Concept-profiel opslaan (ongeverifieerd)', defaultName: 'concept-202405011200.json', defaultPath: join(b.dir, 'definitions', 'ecus') });
     expect(readFileSync(target, 'utf8')).toBe(JSON.stringify(d.draft, null, 2));
     expect(b.reloads()).toBe(1);
+
+    // and the CAN capture goes out and comes back with the same frames
+    const zv = join(b.dir, 'can.zvcap');
+    const live = b.sniffer.frames;
+    b.dialogs.push(zv, [zv]);
+    expect((await b.h['sniff:export']('zvcap')).ok).toBe(true);
+    const back = fromZvcap(JSON.parse(readFileSync(zv, 'utf8')));
+    expect(back.ok && back.capture.meta).toMatchObject({ bus: 'can', bitrate: 250000, listenMode: "SLCAN 'L' listen-only", sample: false });
+    expect((await b.h['sniff:import']()).ok).toBe(true);
+    expect(b.sniffer.frames).toEqual(JSON.parse(JSON.stringify(live)));
     b.done();
   });
 });
