@@ -11,7 +11,6 @@ import {
   type EventChannel,
   type Settings,
   type SettingsPatch,
-  type UpdateState,
 } from '../../contract/index.js';
 import { Engine, loadDefinitions, type DefinitionFolders } from '../engine/index.js';
 import { Sniffer } from '../monitor/index.js';
@@ -29,7 +28,8 @@ import { findBrowser, NO_BROWSER_MESSAGE, openAppWindow, type AppWindow } from '
 import { CrashLog, installProcessHooks } from './crashlog.js';
 import { openExternalSafe } from './external.js';
 import { PathGuard } from './guard.js';
-import { registerHandlers, standInUpdateState, type CoreContext } from './handlers.js';
+import { registerHandlers, type CoreContext } from './handlers.js';
+import { createUpdateService, startUpdates } from '../update/index.js';
 import { IpcRegistry } from './ipc.js';
 import { isOwnOrigin, isRequestAllowed, APP_ORIGIN, serveAppRequest } from './protection.js';
 import { loadSettings, saveSettings } from './settings.js';
@@ -152,16 +152,38 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     const defs = loadDefinitions(folders);
     engine = new Engine(defs, settings, { platform: o.serial });
     const version = appVersion(o.appDir);
-    let update: UpdateState = standInUpdateState(version, settings);
+    const eng = engine;
 
     const ipc = new IpcRegistry({ isOwnSender: (url) => isOwnOrigin(url, originOpts) });
+    let quitForInstall = () => quit(0);
+    const updates = createUpdateService({
+      dev: o.dev,
+      env: o.env,
+      version,
+      settings,
+      userDataDir,
+      busy: {
+        engineConnected: () => eng.isConnected(),
+        enginePhase: () => eng.state.phase,
+        ecsActive: () => false,
+        monitorRunning: () => sniffer.status().running,
+      },
+      publish: (state) => ipc.send('update', state),
+      log: (text) => eng.log('info', text),
+      quit: () => quitForInstall(),
+    });
+    const service = updates.service;
     for (const name of ['state', 'ports', 'live', 'dtcs', 'ident', 'trace'] as const) {
       engine.on(name, (payload) => ipc.send(name, payload as never));
     }
+    // A downloaded update may become installable (or stop being so) with every engine change.
+    engine.on('state', () => {
+      if (service.state.status === 'downloaded') service.refreshBusy();
+    });
     sniffer.onFrames((batch) => ipc.send('sniff', batch as never));
     sniffer.onStatus((status) => ipc.send('sniffStatus', status as never));
 
-    const eng = engine;
+    let configReady: Promise<void> = Promise.resolve();
     const ctx: CoreContext = {
       engine: eng,
       sniffer,
@@ -173,14 +195,17 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       backupsDir,
       settings: () => settings,
       saveSettings: (patch: SettingsPatch) => {
+        const channelChanged = patch.updateChannel !== undefined && patch.updateChannel !== settings.updateChannel;
         settings = mergeSettings(settings, patch);
-        update = { ...update, autoCheck: settings.autoCheckUpdates, channel: settings.updateChannel };
+        if (channelChanged) service.setChannel(settings.updateChannel);
+        service.setAutoCheck(settings.autoCheckUpdates);
         eng.setSettings(settings);
         saveSettings(userDataDir, settings);
         return { ...settings };
       },
-      updateState: () => ({ ...update }),
+      updateState: () => service.state,
       backups: () => [],
+      updates: { service, configReady: () => configReady },
     };
     (o.register ?? registerHandlers)(ipc, ctx);
     ipc.assertComplete();
@@ -201,6 +226,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     ipc.attach({ deliver: (name, payload) => win.isAlive() && win.send(name, payload) });
 
     let stopping = false;
+    let stopUpdates = () => {};
     const app: RunningApp = {
       userDataDir,
       ipc,
@@ -212,6 +238,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
         if (stopping) return;
         stopping = true;
         ipc.attach(undefined);
+        stopUpdates();
         try {
           await sniffer.stop();
         } catch {
@@ -229,9 +256,20 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       },
     };
     win.onClosed(() => void app.shutdown());
+    // The installer takes over after the same orderly stop.
+    quitForInstall = () => void app.shutdown();
 
     eng.startHotplug();
     void startConnection(eng, settings).catch((err: unknown) => crashLog.write('promise', err));
+
+    const updateRun = startUpdates(updates, {
+      screenshotRun: screenshotDir !== undefined,
+      autoCheck: settings.autoCheckUpdates,
+      userDataDir,
+      log: (text) => eng.log('info', text),
+    });
+    configReady = updateRun.configReady;
+    stopUpdates = () => updateRun.dispose();
 
     if (screenshotDir) void screenshotRun(win, screenshotDir, parseShots(o.env['ZVK_SHOTS']), stderr).finally(() => void app.shutdown());
     return app;

@@ -15,19 +15,14 @@ export interface Identity {
 
 /** Looked up once; a failing lookup counts as unknown. */
 export function lookupIdentity(): Identity {
-  let user = '';
-  let home = '';
-  try {
-    user = userInfo().username ?? '';
-  } catch {
-    user = '';
-  }
-  try {
-    home = homedir() ?? '';
-  } catch {
-    home = '';
-  }
-  return { user, home };
+  const attempt = (fn: () => string | undefined): string => {
+    try {
+      return fn() ?? '';
+    } catch {
+      return '';
+    }
+  };
+  return { user: attempt(() => userInfo().username), home: attempt(() => homedir()) };
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');

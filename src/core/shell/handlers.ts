@@ -10,6 +10,10 @@ import {
 } from '../../contract/index.js';
 import { createEngineHandlers, type DefinitionFolders, type Engine } from '../engine/index.js';
 import type { Sniffer } from '../monitor/index.js';
+import { updateHandlers, type UpdateService } from '../update/index.js';
+import { createMonitorHandlers } from '../monitor/index.js';
+import { loadDefinitions } from '../engine/index.js';
+import { writeFileAtomic } from './atomic.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import { binaryMapHandlers } from './files/binary.js';
@@ -34,6 +38,11 @@ export interface CoreContext {
   saveSettings(patch: SettingsPatch): Settings;
   updateState(): UpdateState;
   backups(): BackupSidecar[];
+  updates: {
+    service: UpdateService;
+    /** Completes when the start-up configuration has been applied; never rejects. */
+    configReady(): Promise<void>;
+  };
 }
 
 /** Channels whose areas are not in this build yet; each area takes its names out when it registers. */
@@ -43,15 +52,6 @@ export const PENDING_CHANNELS: readonly InvokeChannel[] = [
   'backup:verify',
   'backup:list',
   'backup:reveal',
-  'sniff:get',
-  'sniff:start',
-  'sniff:stop',
-  'sniff:pause',
-  'sniff:clear',
-  'sniff:export',
-  'sniff:import',
-  'sniff:draft',
-  'sniff:saveDraft',
   'flash:write',
   'ecs:state',
   'ecs:pick',
@@ -62,12 +62,6 @@ export const PENDING_CHANNELS: readonly InvokeChannel[] = [
   'ecs:abort',
   'ecs:commit',
   'ecs:restore',
-  'update:state',
-  'update:check',
-  'update:download',
-  'update:install',
-  'update:setChannel',
-  'update:openRelease',
 ];
 
 export function initSnapshot(ctx: CoreContext): InitSnapshot {
@@ -139,6 +133,21 @@ export function registerExportHandlers(ipc: IpcRegistry, ctx: CoreContext): void
   ipc.handle('logs:get', h['logs:get']);
 }
 
+export function registerUpdateHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  const h = updateHandlers({
+    service: ctx.updates.service,
+    configReady: ctx.updates.configReady,
+    saveChannel: (channel) => void ctx.saveSettings({ updateChannel: channel }),
+    openExternal: (address) => openExternalSafe(ctx.desktop, address),
+  });
+  ipc.handle('update:state', () => h['update:state']());
+  ipc.handle('update:check', () => h['update:check']());
+  ipc.handle('update:download', () => h['update:download']());
+  ipc.handle('update:install', () => h['update:install']());
+  ipc.handle('update:setChannel', (channel) => h['update:setChannel'](channel));
+  ipc.handle('update:openRelease', () => h['update:openRelease']());
+}
+
 export function registerPendingHandlers(ipc: IpcRegistry, channels: readonly InvokeChannel[] = PENDING_CHANNELS): void {
   for (const c of channels) {
     ipc.handle(c, () => {
@@ -153,19 +162,30 @@ export function registerHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
   registerEngineHandlers(ipc, ctx);
   registerMapFileHandlers(ipc, ctx);
   registerExportHandlers(ipc, ctx);
+  registerMonitorHandlers(ipc, ctx);
+  registerUpdateHandlers(ipc, ctx);
   registerPendingHandlers(ipc);
 }
 
-/** The stand-in update state until the update service is part of the build. */
-export function standInUpdateState(version: string, settings: Settings): UpdateState {
-  return {
-    status: 'disabled',
-    current: version,
-    channel: settings.updateChannel,
-    feed: 'geen updatefeed in deze versie',
-    portable: false,
-    autoCheck: settings.autoCheckUpdates,
-    installBlocked: null,
-  };
+export function registerMonitorHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  const h = createMonitorHandlers(ctx.sniffer, {
+    engine: ctx.engine,
+    dialogs: ctx.dialogs,
+    guard: ctx.guard,
+    readLimited,
+    builtinDefsDir: () => ctx.engine.defs.bundledDir,
+    userDefsDir: () => ctx.engine.defs.userDir,
+    reloadDefinitions: () => ctx.engine.setDefinitions(loadDefinitions(ctx.folders)),
+    version: ctx.version,
+    writeFile: writeFileAtomic,
+  });
+  ipc.handle('sniff:get', () => h['sniff:get']());
+  ipc.handle('sniff:start', (opts) => h['sniff:start'](opts));
+  ipc.handle('sniff:stop', () => h['sniff:stop']());
+  ipc.handle('sniff:pause', (flag) => h['sniff:pause'](flag));
+  ipc.handle('sniff:clear', () => h['sniff:clear']());
+  ipc.handle('sniff:export', (kind) => h['sniff:export'](kind));
+  ipc.handle('sniff:import', (arg) => h['sniff:import'](arg));
+  ipc.handle('sniff:draft', () => h['sniff:draft']());
+  ipc.handle('sniff:saveDraft', (text) => h['sniff:saveDraft'](text));
 }
-
