@@ -41,7 +41,7 @@ describe('frame', () => {
     expect(container.querySelectorAll('.nav-heading')).toHaveLength(6);
     fireEvent.click(screen.getByRole('button', { name: /Instellingen/ }));
     expect(title()).toBe('Instellingen');
-    expect(screen.getByText('Dit scherm volgt in een volgende versie.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Algemeen' })).toBeTruthy();
   });
 
   it('switches screens with the shortcuts', async () => {

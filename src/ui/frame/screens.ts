@@ -1,15 +1,15 @@
 import type { ComponentType } from 'react';
 import { Dashboard } from '../screens/dashboard/index.js';
 import { Connect } from '../screens/connect/index.js';
-import { Diagnose } from './placeholders.js';
-import { EcuInfo } from './placeholders.js';
+import { Diagnose } from '../screens/diagnose/index.js';
+import { EcuInfo } from '../screens/ecuinfo/index.js';
 import { Maps } from '../screens/maps/index.js';
 import { Backup } from './placeholders.js';
 import { Flash } from './placeholders.js';
 import { EcsWrite } from './placeholders.js';
 import { Sniffer } from './placeholders.js';
-import { Logs } from './placeholders.js';
-import { Settings } from './placeholders.js';
+import { Logs } from '../screens/logs/index.js';
+import { Settings } from '../screens/settings/index.js';
 import { Updates } from './placeholders.js';
 
 export interface ScreenProps {

@@ -33,7 +33,8 @@ export interface ClientStore {
   subscribe(l: () => void): () => void;
   /** Merges the given fields into the store. */
   set(patch: Partial<ClientState>): void;
-  toast(text: string): void;
+  /** `err` decides the styling when the caller knows the outcome; otherwise the error words do. */
+  toast(text: string, err?: boolean): void;
   dismiss(id: number): void;
   clearToasts(): void;
   start(): Promise<void>;
@@ -86,8 +87,8 @@ export function createClientStore(bridge: ZvkBridge): ClientStore {
       state = { ...state, ...patch };
       emit();
     },
-    toast(text) {
-      const t: Toast = { id: ++nextId, text, err: isErr(text) };
+    toast(text, err) {
+      const t: Toast = { id: ++nextId, text, err: err ?? isErr(text) };
       const kept = toasts.slice(-3);
       for (const old of toasts) if (!kept.includes(old)) store.dismiss(old.id);
       toasts = [...kept, t];

@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi, beforeAll, afterAll } from 'vitest';
+import type { DtcRecord, InitSnapshot } from '../../../contract/index.js';
+import { createClientStore, StoreContext } from '../../frame/store.js';
+import { fakeBridge, sampleInit, sampleState } from '../../frame/fakeBridge.js';
+import { resetAnimForTests } from '../../widgets/anim.js';
+import { Diagnose } from './Diagnose.js';
+
+beforeAll(() => {
+  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+  resetAnimForTests();
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+  resetAnimForTests();
+});
+
+const KWP: DtcRecord[] = [
+  { code: 'P0130', status: '0xE0', raw: '58 02 01 30 E0 05 05 60', source: 'KWP2000 18 00 FF 00' },
+  { code: 'P0505', status: '0x60', raw: '58 02 01 30 E0 05 05 60', source: 'KWP2000 18 00 FF 00' },
+];
+const OBD: DtcRecord = { code: 'P0171', raw: '43 01 71 00 00 00 00', source: 'OBD mode 03' };
+
+async function mount(init: InitSnapshot) {
+  const bridge = fakeBridge({ init });
+  const store = createClientStore(bridge);
+  await store.start();
+  const view = render(
+    <StoreContext.Provider value={store}>
+      <Diagnose go={vi.fn()} />
+    </StoreContext.Provider>,
+  );
+  return { bridge, store, ...view };
+}
+
+const connected = (dtcs: DtcRecord[] = []) => sampleInit({ state: sampleState({ phase: 'connected' }), dtcs });
+const button = (name: string) => screen.getByRole('button', { name: new RegExp(name) }) as HTMLButtonElement;
+const count = () => screen.getByTestId('dtc-count').textContent;
+
+/** A reply the test settles itself, so the "busy" time can be looked at. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('Diagnose screen', () => {
+  it('shows the empty state and disabled buttons while not connected, even with codes in the store', async () => {
+    await mount(sampleInit({ dtcs: KWP }));
+    expect(screen.getByText('Niet verbonden – sluit een adapter en ECU aan om foutcodes te lezen.')).toBeTruthy();
+    expect(button('Opnieuw lezen').disabled).toBe(true);
+    expect(button('Wissen…').disabled).toBe(true);
+    expect(count()).toBe('--');
+    expect(screen.getByText('Geen verbinding')).toBeTruthy();
+    expect(screen.queryByRole('table')).toBeNull();
+  });
+
+  it('lists KWP codes with their status and an OBD code with "—", and follows the "dtcs" event', async () => {
+    const { bridge } = await mount(connected(KWP));
+    const rows = () => [...document.querySelectorAll('tbody tr')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent));
+    expect(rows()).toEqual([
+      ['P0130', '0xE0', 'KWP2000 18 00 FF 00', '58 02 01 30 E0 05 05 60'],
+      ['P0505', '0x60', 'KWP2000 18 00 FF 00', '58 02 01 30 E0 05 05 60'],
+    ]);
+    expect(count()).toBe('2');
+    expect(screen.getByText('Laatst gelezen van het ECU')).toBeTruthy();
+    act(() => bridge.emit('dtcs', [OBD]));
+    expect(rows()).toEqual([['P0171', '—', 'OBD mode 03', '43 01 71 00 00 00 00']]);
+    act(() => bridge.emit('dtcs', []));
+    expect(screen.getByText(/De ECU meldt geen opgeslagen foutcodes/)).toBeTruthy();
+    expect(count()).toBe('0');
+  });
+
+  it('sends one read for a quick double click and toasts the number read', async () => {
+    const { bridge, store } = await mount(connected());
+    const reply = deferred<DtcRecord[]>();
+    bridge.replies['dtc:read'] = () => reply.promise;
+    fireEvent.click(button('Opnieuw lezen'));
+    fireEvent.click(button('Opnieuw lezen'));
+    expect(bridge.calls.filter((c) => c.channel === 'dtc:read')).toHaveLength(1);
+    expect(button('Wissen…').disabled).toBe(true);
+    await act(async () => reply.resolve(KWP));
+    expect(store.toasts().map((t) => [t.text, t.err])).toEqual([['2 foutcode(s) gelezen', false]]);
+    expect(button('Opnieuw lezen').disabled).toBe(false);
+  });
+
+  it('clears only after the confirmation; a refusal is an error toast, a confirmed clear a normal one', async () => {
+    const { bridge, store } = await mount(connected(KWP));
+    fireEvent.click(button('Wissen…'));
+    expect(screen.getByText('Foutcodes wissen?').tagName).toBe('B');
+    expect(screen.getByRole('alertdialog').textContent).toContain(
+      'Foutcodes wissen? Dit wist ook opgeslagen freeze-frame-gegevens en readiness-monitoren. Noteer de codes eerst (Rapport downloaden).',
+    );
+    fireEvent.click(button('Annuleren'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(bridge.calls.some((c) => c.channel === 'dtc:clear')).toBe(false);
+
+    bridge.replies['dtc:clear'] = { ok: false, message: 'ECU weigert: conditionsNotCorrect' };
+    fireEvent.click(button('Wissen…'));
+    await act(async () => fireEvent.click(button('Ja, wissen')));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(store.toasts().at(-1)).toMatchObject({ text: 'ECU weigert: conditionsNotCorrect', err: true });
+
+    bridge.replies['dtc:clear'] = { ok: true, message: 'Foutcodes gewist (OBD mode 04)' };
+    fireEvent.click(button('Wissen…'));
+    await act(async () => fireEvent.click(button('Ja, wissen')));
+    expect(store.toasts().at(-1)).toMatchObject({ text: 'Foutcodes gewist (OBD mode 04)', err: false });
+    expect(bridge.calls.filter((c) => c.channel === 'dtc:clear' && c.args === 0)).toHaveLength(2);
+  });
+
+  it('keeps the buttons disabled while a clear runs', async () => {
+    const { bridge } = await mount(connected(KWP));
+    const reply = deferred<{ ok: boolean; message: string }>();
+    bridge.replies['dtc:clear'] = () => reply.promise;
+    fireEvent.click(button('Wissen…'));
+    fireEvent.click(button('Ja, wissen'));
+    expect(button('Opnieuw lezen').disabled).toBe(true);
+    await act(async () => reply.resolve({ ok: true, message: 'Foutcodes gewist (KWP2000 14 FF 00)' }));
+    expect(button('Opnieuw lezen').disabled).toBe(false);
+  });
+});

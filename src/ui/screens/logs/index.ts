@@ -1,0 +1,2 @@
+export { Logs } from './Logs.js';
+export { traceTime, traceDir, logValue } from './format.js';

@@ -1,0 +1,1 @@
+export { Settings, fieldNumber } from './Settings.js';
