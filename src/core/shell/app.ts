@@ -25,6 +25,7 @@ import {
 } from '../../platform/desktop/index.js';
 import { NativeDialogs, type Dialogs } from '../../platform/dialogs/index.js';
 import { findBrowser, NO_BROWSER_MESSAGE, openAppWindow, type AppWindow } from '../../platform/window/index.js';
+import { listBackups } from './backups.js';
 import { CrashLog, installProcessHooks } from './crashlog.js';
 import { openExternalSafe } from './external.js';
 import { PathGuard } from './guard.js';
@@ -204,7 +205,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
         return { ...settings };
       },
       updateState: () => service.state,
-      backups: () => [],
+      backups: () => listBackups(backupsDir()),
       updates: { service, configReady: () => configReady },
     };
     (o.register ?? registerHandlers)(ipc, ctx);
