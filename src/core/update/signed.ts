@@ -136,7 +136,7 @@ export type ConfigPayload = z.infer<typeof ConfigPayloadSchema>;
 export type Announcement = NonNullable<ConfigPayload['announcement']>;
 
 /** Dutch wording of the validator's findings inside refusal texts. */
-function nl(issue: z.core.$ZodRawIssue): string | undefined {
+export function nl(issue: z.core.$ZodRawIssue): string | undefined {
   const i = issue as z.core.$ZodRawIssue & Record<string, unknown>;
   switch (i.code) {
     case 'invalid_type':
