@@ -6,7 +6,6 @@ import { DEFAULT_SETTINGS } from '../../contract/index.js';
 import { Engine, type DefinitionLibrary } from '../engine/index.js';
 import type { LinkFactory } from '../engine/index.js';
 import { ScriptedDialogs } from '../../platform/dialogs/index.js';
-import type { SerialPlatform } from '../../platform/serial/index.js';
 import { monitorCanScenario, monitorKlineScenario, type MonitorCanScenario } from '../../sim/index.js';
 import { computeStats, summarize } from './pairing.js';
 import { fromZvcap, replay } from './capture.js';
@@ -16,7 +15,6 @@ import { CHUNK_LIMIT_MESSAGE, Sniffer, type SniffBatch, type SnifferStatus } fro
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 const emptyDefs: DefinitionLibrary = { adapters: [], ecus: [], errors: [], bundledDir: '/b', userDir: '/u' };
-const noPorts: SerialPlatform = { list: async () => [], open: async () => Promise.reject(new Error('no device')) };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -283,7 +281,8 @@ describe('monitor channel handlers', () => {
   function bench(kind: 'kline' | 'can', bitrate?: number) {
     const sc = kind === 'kline' ? monitorKlineScenario() : monitorCanScenario({ bitrate });
     const sniffer = new Sniffer({ serial: sc.platform });
-    const engine = new Engine(emptyDefs, { ...DEFAULT_SETTINGS }, { platform: noPorts, links: {} as LinkFactory });
+    // The engine sees the same ports as the monitor, so a connection attempt would reach the cable.
+    const engine = new Engine(emptyDefs, { ...DEFAULT_SETTINGS }, { platform: sc.platform, links: {} as LinkFactory });
     const dialogs = new ScriptedDialogs();
     const dir = mkdtempSync(join(tmpdir(), 'karvel-mon-'));
     const written: string[] = [];
@@ -319,6 +318,10 @@ describe('monitor channel handlers', () => {
     expect(b.engine.lockReason()).toBe('sniff');
     expect(await b.h['sniff:start']({ path: b.sc.path, bus: 'kline' })).toEqual({ ok: false, message: 'Meeluisteren loopt al' });
     expect(b.engine.lockReason()).toBe('sniff');
+    // the engine stays off the bus while the monitor listens
+    await b.engine.autoConnect(b.sc.path);
+    expect(b.engine.snapshot().state.message).toBe('Meeluisteren is actief – verbinden is gepauzeerd. Stop eerst het meeluisteren.');
+    expect(b.sc.platform.written(b.sc.path)).toEqual([]);
     const s = await settle(b.h['sniff:stop'](), 100);
     expect(s).toEqual({ ok: true, message: 'Gestopt – 0 frames' });
     expect(b.engine.isSniffLocked()).toBe(false);
