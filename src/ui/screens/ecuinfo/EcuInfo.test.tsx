@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { InitSnapshot } from '../../../contract/index.js';
+import { createClientStore, StoreContext } from '../../frame/store.js';
+import { fakeBridge, sampleInit, sampleState } from '../../frame/fakeBridge.js';
+import { resetAnimForTests } from '../../widgets/anim.js';
+import { EcuInfo } from './EcuInfo.js';
+import { ProfileTable } from './ProfileTable.js';
+import { profileRows, show, webAddress } from './profile.js';
+
+beforeAll(() => {
+  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
+  resetAnimForTests();
+});
+afterAll(() => {
+  vi.unstubAllGlobals();
+  resetAnimForTests();
+});
+
+const MT05 = {
+  id: 'mt05',
+  name: 'Delphi MT05',
+  overall: 'verified',
+  protocol: { value: ['ISO14230_FAST', 'ISO9141_2'], status: 'verified', source: 'https://github.com/karvel/notes/blob/main/mt05.md' },
+  ecuAddress: { value: '0x11', status: 'unverified', note: 'Aangenomen adres' },
+  obd2: { value: true, status: 'unsupported', source: 'eigen meting' },
+  liveData: { value: null, status: 'unverified' },
+  memoryRead: { value: false, status: 'unverified' },
+  flash: { value: false, status: 'unverified' },
+};
+
+async function mount(ui: React.ReactNode, init: InitSnapshot) {
+  const bridge = fakeBridge({ init });
+  const store = createClientStore(bridge);
+  await store.start();
+  const view = render(<StoreContext.Provider value={store}>{ui}</StoreContext.Provider>);
+  return { bridge, store, ...view };
+}
+
+describe('show', () => {
+  it.each([
+    [null, '—'],
+    [['ISO14230_FAST', 'ISO9141_2'], 'KWP2000 (ISO 14230) fast init, ISO 9141-2 (5-baud init)'],
+    [['ISO15765_250K', 10400], 'ISO15765_250K, 10400'],
+    [true, 'ja'],
+    [false, 'nee'],
+    [10400, '10400'],
+    ['0x11', '0x11'],
+    ['ISO14230_FAST', 'ISO14230_FAST'],
+  ])('%j shows %s', (v, text) => {
+    expect(show(v)).toBe(text);
+  });
+});
+
+describe('profileRows and webAddress', () => {
+  it('keeps the fixed order and leaves out fields the definition lacks', () => {
+    expect(profileRows(MT05).map((r) => r.label)).toEqual(['Protocol', 'ECU-adres', 'OBD2', 'Live data', 'Geheugen lezen', 'Flashen']);
+  });
+
+  it('takes only absolute http(s) addresses as links', () => {
+    expect(webAddress('https://github.com/x')).toBe('https://github.com/x');
+    expect(webAddress('HUD ECU Hacker')).toBeUndefined();
+    expect(webAddress('javascript:alert(1)')).toBeUndefined();
+    expect(webAddress('https://')).toBeUndefined();
+    expect(webAddress(`https://github.com/${'a'.repeat(500)}`)).toBeUndefined();
+  });
+});
+
+describe('ProfileTable', () => {
+  it('shows value, note, badge and source per field, and opens a web source through "open:url"', async () => {
+    const { bridge } = await mount(<ProfileTable def={MT05} />, sampleInit());
+    const row = (label: string) => screen.getByText(label).closest('tr') as HTMLElement;
+    expect(row('Protocol').textContent).toContain('KWP2000 (ISO 14230) fast init, ISO 9141-2 (5-baud init)');
+    expect(within(row('ECU-adres')).getByText('Aangenomen adres').className).toContain('muted');
+    expect(within(row('OBD2')).getByText('ja')).toBeTruthy();
+    expect(within(row('OBD2')).getByText('niet ondersteund')).toBeTruthy();
+    expect(within(row('OBD2')).getByText('eigen meting').tagName).toBe('TD');
+    expect(within(row('Live data')).getByText('—', { selector: 'td' })).toBeTruthy();
+    expect(within(row('Live data')).getByText('—', { selector: 'span.muted' })).toBeTruthy();
+    expect(screen.queryByText('Connector')).toBeNull();
+
+    const link = within(row('Protocol')).getByRole('link');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    await act(async () => link.dispatchEvent(click));
+    expect(click.defaultPrevented).toBe(true);
+    expect(bridge.calls.filter((c) => c.channel === 'open:url')).toEqual([
+      { channel: 'open:url', arg: 'https://github.com/karvel/notes/blob/main/mt05.md', args: 1 },
+    ]);
+  });
+});
+
+describe('ECU-info screen', () => {
+  const defs = { adapters: [], ecus: [MT05], errors: [], bundledDir: '/b', userDir: '/u' };
+
+  it('shows the empty states for no connection and for no identification answer', async () => {
+    const { bridge } = await mount(<EcuInfo go={vi.fn()} />, sampleInit({ defs }));
+    expect(screen.getByText('Niet verbonden.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: /Opnieuw lezen/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Geen profiel actief.')).toBeTruthy();
+    act(() => bridge.emit('state', sampleState({ phase: 'connected' })));
+    expect(screen.getByText('ECU gaf geen antwoord op de generieke identificatiediensten.')).toBeTruthy();
+  });
+
+  it('lists identification with source and raw bytes, re-reads, and shows the active profile with its badge', async () => {
+    const init = sampleInit({
+      defs,
+      state: sampleState({ phase: 'connected', ecuProfileId: 'mt05' }),
+      ident: [{ label: 'OBD 09 02 VIN', value: 'ZAPM4610000012345', raw: '49 02 01 5A 41', source: 'SAE J1979 mode 09' }],
+    });
+    const { bridge, container } = await mount(<EcuInfo go={vi.fn()} />, init);
+    const row = screen.getByText('OBD 09 02 VIN').closest('tr') as HTMLElement;
+    expect(within(row).getByText('SAE J1979 mode 09').className).toContain('muted');
+    expect(within(row).getByText('ZAPM4610000012345')).toBeTruthy();
+    expect(within(row).getByText('49 02 01 5A 41').className).toContain('mono');
+    fireEvent.click(screen.getByRole('button', { name: /Opnieuw lezen/ }));
+    expect(bridge.calls.some((c) => c.channel === 'ident:read' && c.args === 0)).toBe(true);
+    const title = container.querySelectorAll('h3')[1];
+    expect(title.textContent?.trim()).toBe('ECU-profiel – Delphi MT05 bevestigd');
+    expect(screen.getAllByRole('table')).toHaveLength(2);
+  });
+
+  it('shows "Geen profiel actief." and no badge when the library no longer has the named definition', async () => {
+    const init = sampleInit({ defs: { ...defs, ecus: [] }, state: sampleState({ phase: 'connected', ecuProfileId: 'mt05' }) });
+    const { container } = await mount(<EcuInfo go={vi.fn()} />, init);
+    expect(screen.getByText('Geen profiel actief.')).toBeTruthy();
+    expect(container.querySelectorAll('h3')[1].querySelector('.badge')).toBeNull();
+  });
+});
