@@ -16,3 +16,5 @@ export * from './listening-cable.js';
 export * from './diag-program.js';
 export * from './can-traffic.js';
 export * from './monitor-scenarios.js';
+export * from './ecs-ecu.js';
+export * from './ecs-tool.js';

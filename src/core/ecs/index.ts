@@ -3,3 +3,4 @@ export * from './profile.js';
 export * from './stream.js';
 export * from './learn.js';
 export * from './store.js';
+export * from './runner.js';
