@@ -148,6 +148,22 @@ describe('Sniffer on the K-line', () => {
     sc.dispose();
   });
 
+  it('a stop during auto-detection ends it and closes the port', async () => {
+    const sc = monitorKlineScenario();
+    const sniffer = new Sniffer({ serial: sc.platform });
+    const start = sniffer.start({ path: sc.path, bus: 'kline', baud: 'auto' });
+    const failed = start.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sniffer.active).toBe(true);
+    await sniffer.stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await failed).toBe('Gestopt');
+    expect(sniffer.active).toBe(false);
+    expect(sniffer.status()).toMatchObject({ running: false, error: 'Gestopt' });
+    expect(sc.platform.isOpen(sc.path)).toBe(false);
+    sc.dispose();
+  });
+
   it('pause drops the traffic of the paused interval; numbers continue without a gap', async () => {
     const sc = monitorKlineScenario();
     const sniffer = new Sniffer({ serial: sc.platform });
