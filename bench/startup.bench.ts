@@ -56,7 +56,7 @@ export default async function startupBench(): Promise<void> {
   const pkg = join(process.cwd(), 'node_modules', '.cache', 'karvel-bench');
   await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(pkg, 'renderer'), emptyOutDir: true } });
   const bundle = join(pkg, 'core', 'main.js');
-  await esbuild({ entryPoints: ['src/main.ts'], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: bundle, logLevel: 'warning' });
+  await esbuild({ entryPoints: ['src/main.ts'], bundle: true, splitting: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outdir: join(pkg, 'core'), logLevel: 'warning' });
   try {
     const bare: number[] = [];
     const times = { dev: { skeleton: [] as number[], init: [] as number[] }, packaged: { skeleton: [] as number[], init: [] as number[] } };

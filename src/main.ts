@@ -1,10 +1,12 @@
 // The core's entry. Run from the sources (tsx) it is a development build; from dist/ a packaged one.
+// Only light modules load before the browser is started, so its launch overlaps loading the core.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from './core/shell/index.js';
-import { findAppDir } from './platform/desktop/index.js';
-import { NodeSerialPlatform, type SerialPlatform } from './platform/serial/index.js';
+import { acquireSingleInstance, findAppDir, userDataDirFor } from './platform/desktop/index.js';
+import { findBrowser, launchBrowser, profileDirFor } from './platform/window/index.js';
+import type { EarlyStart, RunningApp } from './core/shell/index.js';
+import type { SerialPlatform } from './platform/serial/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dev = import.meta.url.endsWith('.ts');
@@ -15,7 +17,7 @@ const appDir = findAppDir(here);
 /** Development builds: simulated ports instead of real ones, by scenario names. */
 async function serialPlatform(): Promise<SerialPlatform> {
   const wanted = dev ? process.env['ZVK_SIMULATOR'] : undefined;
-  if (!wanted) return new NodeSerialPlatform();
+  if (!wanted) return new (await import('./platform/serial/index.js')).NodeSerialPlatform();
   const sim = await import('./sim/index.js');
   const platform = new sim.SimSerialPlatform();
   for (const name of wanted.split(',').map((n) => n.trim().toLowerCase()).filter(Boolean)) {
@@ -28,8 +30,44 @@ async function serialPlatform(): Promise<SerialPlatform> {
   return platform;
 }
 
+const headless =
+  flag('headless') || (process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
+
+/** The instance lock first (a second start must not start a browser), then the browser itself. */
+async function earlyStart(): Promise<EarlyStart | undefined> {
+  const userDataDir = userDataDirFor(dev, process.env);
+  const early: EarlyStart = {};
+  if (!dev) {
+    let handler: (() => void) | undefined;
+    const lock = await acquireSingleInstance(userDataDir, () => handler?.());
+    if (!lock) return undefined;
+    early.lock = lock;
+    early.onSecondInstance = (h) => (handler = h);
+  }
+  const path = findBrowser({ env: process.env });
+  if (path) {
+    const launched = launchBrowser({
+      executablePath: path,
+      profileDir: profileDirFor(userDataDir),
+      headless,
+      disableGpu: dev && !!process.env['ZVK_DISABLE_GPU'],
+      width: 1480,
+      height: 940,
+      background: '#0a0c0b',
+    });
+    // Awaited by the window step; a failure there is the start-up failure.
+    launched.catch(() => undefined);
+    early.browser = { path, launched };
+  }
+  return early;
+}
+
 async function main(): Promise<void> {
   if (dev && flag('demo') && !process.env['ZVK_SIMULATOR']) process.env['ZVK_SIMULATOR'] = 'scooter';
+  const early = await earlyStart();
+  if (!early) {
+    process.exit(0);
+  }
   let rendererDir = dev ? join(appDir, 'dist', 'renderer') : join(here, '..', 'renderer');
   let devServer: string | undefined;
   if (dev && flag('vite')) {
@@ -43,11 +81,10 @@ async function main(): Promise<void> {
     await build({ configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' });
     rendererDir = join(appDir, 'dist', 'renderer');
   }
-  const headless =
-    flag('headless') || (process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
   if (headless && !flag('headless')) {
     process.stderr.write('Geen beeldscherm gevonden: KARVEL draait zonder zichtbaar venster (stoppen met Ctrl+C).\n');
   }
+  const { startApp } = await import('./core/shell/index.js');
   const app = await startApp({
     dev,
     env: process.env,
@@ -56,6 +93,7 @@ async function main(): Promise<void> {
     serial: await serialPlatform(),
     devServer,
     headless,
+    early,
   });
   if (!app) return;
   if (flag('timings')) void reportTimings(app);
@@ -63,6 +101,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   if (headless) {
+    let lastPhase = '';
     app.engine.on('state', (s) => {
       if (s.phase !== lastPhase) process.stdout.write(`fase: ${(lastPhase = s.phase)}${s.message ? ` – ${s.message}` : ''}\n`);
     });
@@ -70,7 +109,7 @@ async function main(): Promise<void> {
 }
 
 /** Diagnostics for the start-up benchmark: milliseconds since process start, then quit. */
-async function reportTimings(app: NonNullable<Awaited<ReturnType<typeof startApp>>>): Promise<void> {
+async function reportTimings(app: RunningApp): Promise<void> {
   const page = app.window.page;
   await page.waitForSelector('[data-testid=boot-skeleton], [data-testid=boot-ready]', { timeout: 60_000 });
   const skeleton = performance.now();
@@ -80,5 +119,4 @@ async function reportTimings(app: NonNullable<Awaited<ReturnType<typeof startApp
   await app.shutdown();
 }
 
-let lastPhase = '';
 void main();

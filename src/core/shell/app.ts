@@ -15,16 +15,17 @@ import {
 import { Engine, loadDefinitions, type DefinitionFolders } from '../engine/index.js';
 import { Sniffer } from '../monitor/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
+import type { Browser } from 'puppeteer-core';
 import {
   acquireSingleInstance,
   appVersion,
-  defaultUserDataDir,
+  userDataDirFor,
   SystemDesktop,
   type Desktop,
   type InstanceLock,
 } from '../../platform/desktop/index.js';
 import { NativeDialogs, type Dialogs } from '../../platform/dialogs/index.js';
-import { findBrowser, NO_BROWSER_MESSAGE, openAppWindow, type AppWindow } from '../../platform/window/index.js';
+import { findBrowser, NO_BROWSER_MESSAGE, openAppWindow, profileDirFor, type AppWindow } from '../../platform/window/index.js';
 import { listBackups } from './backups.js';
 import { CrashLog, installProcessHooks } from './crashlog.js';
 import { openExternalSafe } from './external.js';
@@ -60,6 +61,8 @@ export interface AppOptions {
   headless?: boolean;
   dialogs?: Dialogs;
   desktop?: Desktop;
+  /** Work begun before the core was loaded: the instance lock (packaged) and the browser launch. */
+  early?: EarlyStart;
   /** Finds the browser for the window; the usual search unless replaced. */
   findBrowser?: () => string | undefined;
   /** Registers the request channels; the full set unless a test leaves some out. */
@@ -67,6 +70,13 @@ export interface AppOptions {
   /** How the process ends; replaced in tests. */
   quit?: (code: number) => void;
   stderr?: (text: string) => void;
+}
+
+export interface EarlyStart {
+  lock?: InstanceLock;
+  /** Receives the handler for a second start's notice. */
+  onSecondInstance?: (handler: () => void) => void;
+  browser?: { path: string; launched: Promise<Browser> };
 }
 
 export interface RunningApp {
@@ -114,13 +124,17 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
   const desktop = o.desktop ?? new SystemDesktop();
 
   // Process start.
-  const userDataDir = devVar(o, 'ZVK_USER_DATA') ?? defaultUserDataDir(o.env);
+  const userDataDir = userDataDirFor(o.dev, o.env);
   const disableGpu = devVar(o, 'ZVK_DISABLE_GPU') !== undefined;
   let settings: Settings = { ...DEFAULT_SETTINGS };
   let window: AppWindow | undefined;
   let lock: InstanceLock | undefined;
-  if (!o.dev) {
-    lock = await acquireSingleInstance(userDataDir, () => void window?.bringToFront());
+  const toFront = () => void window?.bringToFront();
+  if (o.early?.lock) {
+    lock = o.early.lock;
+    o.early.onSecondInstance?.(toFront);
+  } else if (!o.dev) {
+    lock = await acquireSingleInstance(userDataDir, toFront);
     if (!lock) {
       quit(0);
       return undefined;
@@ -211,11 +225,12 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     (o.register ?? registerHandlers)(ipc, ctx);
     ipc.assertComplete();
 
-    const browser = (o.findBrowser ?? (() => findBrowser({ env: o.env })))();
+    const browser = o.early?.browser?.path ?? (o.findBrowser ?? (() => findBrowser({ env: o.env })))();
     if (!browser) throw new Error(NO_BROWSER_MESSAGE);
     window = await createWindow({
       o,
       browser,
+      launched: o.early?.browser?.launched,
       userDataDir,
       disableGpu,
       devServer,
@@ -286,6 +301,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       /* quitting anyway */
     }
     await window?.close().catch(() => undefined);
+    if (!window) await o.early?.browser?.launched.then((b) => b.close()).catch(() => undefined);
     lock?.release();
     unhook();
     quit(1);
@@ -309,6 +325,7 @@ export async function startConnection(engine: Pick<Engine, 'autoConnect' | 'scan
 interface WindowDeps {
   o: AppOptions;
   browser: string;
+  launched?: Promise<Browser>;
   userDataDir: string;
   disableGpu: boolean;
   devServer: string | undefined;
@@ -319,11 +336,9 @@ interface WindowDeps {
 
 export async function createWindow(d: WindowDeps): Promise<AppWindow> {
   const originOpts = { devServer: d.devServer };
-  const profileDir = join(d.userDataDir, 'browser-profile');
-  await mkdir(profileDir, { recursive: true });
   const win = await openAppWindow({
     executablePath: d.browser,
-    profileDir,
+    profileDir: profileDirFor(d.userDataDir),
     headless: d.o.headless ?? false,
     disableGpu: d.disableGpu,
     width: WINDOW.width,
@@ -337,7 +352,7 @@ export async function createWindow(d: WindowDeps): Promise<AppWindow> {
     onNewWindow: (url) => void openExternalSafe(d.desktop, url),
     blockDevtools: !d.o.dev,
     channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS as readonly EventChannel[], eventPrefix: EVENT_WIRE_PREFIX },
-  });
+  }, d.launched);
   win.onCrashed((reason) => d.crashLog.write('renderer', new Error(`renderer gestopt: ${reason}`)));
   return win;
 }

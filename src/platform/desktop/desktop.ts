@@ -14,6 +14,12 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platfor
   return join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), APP_NAME);
 }
 
+/** Development builds may name their own data folder in ZVK_USER_DATA (present and not empty). */
+export function userDataDirFor(dev: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  const named = env['ZVK_USER_DATA'];
+  return dev && named ? named : defaultUserDataDir(env);
+}
+
 /** The folder holding our package.json: the repository in development, the package when installed. */
 export function findAppDir(start: string): string {
   let dir = start;

@@ -1,4 +1,6 @@
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Emitter, type Event } from '../../contract/index.js';
 import { bridgeScript, decodeFromWire, encodeForWire } from './bridge-script.js';
 
@@ -8,7 +10,7 @@ export interface ServedResponse {
   body: Uint8Array;
 }
 
-export interface WindowOptions {
+export interface LaunchOptions {
   executablePath: string;
   /** The browser's own profile folder, never the user's everyday profile. */
   profileDir: string;
@@ -17,6 +19,9 @@ export interface WindowOptions {
   width: number;
   height: number;
   background: string;
+}
+
+export interface WindowOptions extends LaunchOptions {
   /** First address loaded after the bridge is in place. */
   startUrl: string;
   /** Serves our own origin; undefined means "not ours" and the request is failed. */
@@ -81,9 +86,20 @@ export function launchArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | 'd
   return args;
 }
 
-export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
+/** The browser's own folder inside the per-user data folder. */
+export function profileDirFor(userDataDir: string): string {
+  return join(userDataDir, 'browser-profile');
+}
+
+/**
+ * Starts the browser with an empty window. It may start before the core is ready, so that its
+ * start-up overlaps the core's; the page loads only in `openAppWindow`.
+ */
+export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
+  const { default: puppeteer } = await import('puppeteer-core');
+  await mkdir(o.profileDir, { recursive: true });
   let pageSeen = false;
-  const browser: Browser = await puppeteer.launch({
+  return puppeteer.launch({
     executablePath: o.executablePath,
     pipe: true,
     ignoreDefaultArgs: true,
@@ -101,6 +117,10 @@ export async function openAppWindow(o: WindowOptions): Promise<AppWindow> {
       return true;
     },
   });
+}
+
+export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser>): Promise<AppWindow> {
+  const browser: Browser = await (launched ?? launchBrowser(o));
 
   const closed = new Emitter<void>();
   const crashed = new Emitter<string>();
