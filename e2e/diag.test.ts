@@ -1,0 +1,169 @@
+// Diagnose and ECU-info screens in real headless Chromium against the core and a simulated KWP2000
+// scooter that keeps two codes and answers only the KWP trouble-code service.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../src/contract/index.js';
+import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SHOTS = join(repo, 'docs', 'screenshots');
+const SOURCE = 'https://github.com/karvel/definities/blob/main/ecus/generic-obd.md';
+// Second stored code's status, so the table shows two different statuses.
+const STATUSES = [0xe0, 0x24];
+
+let work: string;
+let app: RunningApp;
+let page: Page;
+let sim: KklEngineScenario;
+const desktop = new RecordingDesktop();
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-diag-'));
+  const renderer = join(work, 'renderer');
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
+  const userData = join(work, 'data');
+  mkdirSync(join(userData, 'definitions', 'ecus'), { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
+  // A user definition replaces the built-in profile that the engine picks, with a web source.
+  writeFileSync(
+    join(userData, 'definitions', 'ecus', 'generic-obd.json'),
+    JSON.stringify({
+      id: 'generic-obd',
+      name: 'Generiek OBD (werkplaats)',
+      overall: 'verified',
+      protocol: { value: ['ISO14230_FAST', 'ISO9141_2'], status: 'verified', source: SOURCE },
+      obd2: { value: true, status: 'unsupported', note: 'alleen KWP' },
+      memoryRead: { value: false, status: 'unverified' },
+      flash: { value: false, status: 'unverified' },
+    }),
+  );
+  const platform = new SimSerialPlatform();
+  sim = kklKwpScenario({
+    platform,
+    ecu: {
+      dtcs: ['P0130', 'P0505'],
+      // Silent on mode 03, so the engine reads the codes with their status through KWP 18 00 FF 00.
+      script: (data) => {
+        if (data[0] === 0x03) return [];
+        if (data[0] === 0x18) {
+          const codes = sim.ecu.dtcs;
+          return [{ data: [0x58, codes.length, ...codes.flatMap(([a, b], i) => [a, b, STATUSES[i] ?? 0xe0])] }];
+        }
+        return undefined;
+      },
+    },
+  });
+  const started = await startApp({
+    dev: true,
+    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
+    appDir: repo,
+    rendererDir: renderer,
+    serial: platform,
+    headless: true,
+    desktop,
+    dialogs: new ScriptedDialogs(),
+    quit: () => undefined,
+    stderr: () => undefined,
+  });
+  if (!started) throw new Error('de app startte niet');
+  app = started;
+  page = app.window.page;
+  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.shutdown();
+  sim?.dispose();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
+const clickButton = (label: string) =>
+  page.evaluate((l) => {
+    const b = [...document.querySelectorAll<HTMLButtonElement>('.page button')].find((x) => x.textContent?.trim() === l);
+    if (!b) throw new Error(`geen knop ${l}`);
+    b.click();
+  }, label);
+const toast = (text: string) =>
+  page.waitForFunction((t) => [...document.querySelectorAll('.toast')].find((el) => el.querySelector('.toast-text')?.textContent === t)?.className, { timeout: 15_000 }, text).then((h) => h.jsonValue());
+const tableRows = (sel: string) =>
+  page.$$eval(`${sel} tbody tr`, (rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent ?? '')));
+
+describe('Diagnose and ECU-info against the simulated scooter', () => {
+  it('connects and lists both stored codes with their KWP status and raw bytes', async () => {
+    await go('diagnose');
+    expect(await page.$eval('.page', (el) => el.textContent)).toContain('Niet verbonden – sluit een adapter en ECU aan om foutcodes te lezen.');
+    await page.evaluate(() => void (window as unknown as { zvk: { invoke: (c: string) => Promise<unknown> } }).zvk.invoke('connect'));
+    await page.waitForSelector('[data-testid="boot-ready"][data-phase="connected"]', { timeout: 40_000 });
+    await page.waitForSelector('.dtc-table tbody tr', { timeout: 15_000 });
+    expect(await tableRows('.dtc-table')).toEqual([
+      ['P0130', '0xE0', 'KWP2000 18 00 FF 00', '58 02 01 30 E0 05 05 24'],
+      ['P0505', '0x24', 'KWP2000 18 00 FF 00', '58 02 01 30 E0 05 05 24'],
+    ]);
+    // the number counts up to its value
+    await page.waitForFunction(() => document.querySelector('[data-testid="dtc-count"]')?.textContent === '2', { timeout: 5_000 });
+    await clickButton('Opnieuw lezen');
+    expect(await toast('2 foutcode(s) gelezen')).toBe('toast');
+    await page.screenshot({ path: join(SHOTS, 'diag-foutcodes.png') });
+  });
+
+  it('shows a refused clear as an error toast and keeps the codes', async () => {
+    sim.ecu.faults.refuseClear = true;
+    await clickButton('Wissen…');
+    await page.waitForSelector('.confirm-box');
+    await clickButton('Ja, wissen');
+    expect(await toast('ECU weigert: conditionsNotCorrect')).toBe('toast err');
+    expect(sim.ecu.dtcs).toHaveLength(2);
+    expect(await tableRows('.dtc-table')).toHaveLength(2);
+  });
+
+  it('clears after the confirmation: the simulator’s codes are gone and the screen says so', async () => {
+    sim.ecu.faults.refuseClear = false;
+    await clickButton('Wissen…');
+    await clickButton('Annuleren');
+    expect(await page.$('.confirm-box')).toBeNull();
+    expect(sim.ecu.dtcs).toHaveLength(2);
+    await clickButton('Wissen…');
+    await clickButton('Ja, wissen');
+    expect(await toast('Foutcodes gewist (OBD mode 04)')).toBe('toast');
+    expect(sim.ecu.dtcs).toHaveLength(0);
+    await page.waitForSelector('.ok-box', { timeout: 15_000 });
+    expect(await page.$eval('.ok-box', (el) => el.textContent?.trim())).toBe(
+      'De ECU meldt geen opgeslagen foutcodes (of ondersteunt de generieke DTC-dienst niet – zie trace).',
+    );
+  });
+
+  it('shows identification rows with raw bytes and the profile with badges and a working source link', async () => {
+    await go('ecu');
+    await page.waitForSelector('.ident-table tbody tr');
+    const rows = await tableRows('.ident-table');
+    const byLabel = Object.fromEntries(rows.map(([label, value]) => [label, value]));
+    expect(byLabel['Key bytesISO 14230-2 StartCommunication']).toBe('EF 8FEF 8F');
+    const kwp80 = rows.find(([l]) => l.startsWith('KWP 1A 80 (interpretatie onbevestigd)'));
+    expect(kwp80?.[1]).toBe('SIM SCOOTER ECU 505A 80 53 49 4D 20 53 43 4F 4F 54 45 52 20 45 43 55 20 35 30');
+    const raws = await page.$$eval('.ident-table .raw', (els) => els.map((e) => e.textContent));
+    expect(raws.every((r) => /^([0-9A-F]{2} )*[0-9A-F]{2}$/.test(r ?? ''))).toBe(true);
+
+    const title = await page.$$eval('.card-title', (els) => els.map((e) => e.textContent?.trim()).find((t) => t?.startsWith('ECU-profiel')));
+    expect(title).toBe('ECU-profiel – Generiek OBD (werkplaats) bevestigd');
+    const profile = await tableRows('.profile-table');
+    expect(profile.map((r) => r[0])).toEqual(['Protocol', 'OBD2', 'Geheugen lezen', 'Flashen']);
+    expect(profile[0].slice(1)).toEqual(['KWP2000 (ISO 14230) fast init, ISO 9141-2 (5-baud init)', 'bevestigd', SOURCE]);
+    expect(profile[1].slice(1, 3)).toEqual(['jaalleen KWP', 'niet ondersteund']);
+    expect(profile[2][2]).toBe('onbevestigd');
+    await page.screenshot({ path: join(SHOTS, 'diag-ecu-info.png') });
+
+    const before = page.url();
+    await page.click('.profile-table a');
+    await vi.waitFor(() => expect(desktop.opened).toContainEqual({ kind: 'url', target: SOURCE }), { timeout: 5_000 });
+    expect(page.url()).toBe(before);
+  });
+});
