@@ -40,6 +40,9 @@ createRoot(document.getElementById('root')!).render(<Root bridge={(window as any
     join(uiDir, 'index.html'),
     '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>KARVEL</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
   );
+  // vitest runs with NODE_ENV "test", which would bundle React's development build; measure the real one.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
   await build({
     root: uiDir,
     base: './',
@@ -47,6 +50,8 @@ createRoot(document.getElementById('root')!).render(<Root bridge={(window as any
     configFile: false,
     plugins: [react()],
     build: { outDir: out, emptyOutDir: true, minify: false },
+  }).finally(() => {
+    process.env['NODE_ENV'] = nodeEnv;
   });
 }
 
@@ -208,3 +213,60 @@ it('imports an XDF file through the dialog and shows its table on the open image
   expect(await cellValue('cel 1,2')).toBe('18.0');
   expect(await page.$$eval('.heat-grid thead th', (ths) => ths.slice(0, 3).map((th) => th.textContent))).toEqual(['Belasting \\ rpm', '1.000', '1.750']);
 });
+
+// A budget check rather than a behaviour test, and slow while the heat table renders every cell
+// as its own field: run it with KARVEL_E2E_BENCH=1.
+it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
+  'renders a 256 × 256 table and applies one edit, printing both against their budgets',
+  async () => {
+    // 256 × 256 u16 big-endian at 0, values a smooth slope; no checksums.
+    const n = 256;
+    const image = Buffer.alloc(n * n * 2);
+    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) image.writeUInt16BE(1000 + r * 7 + c * 3, (r * n + c) * 2);
+    const def = { format: 'pondrix-mapdef/1', maps: [{ id: 'big', name: 'Groot', address: 0, rows: n, cols: n, dtype: 'u16' }] };
+    const imagePath = join(work, 'groot.bin');
+    const defPath = join(work, 'groot.json');
+    writeFileSync(imagePath, image);
+    writeFileSync(defPath, JSON.stringify(def));
+    dialogs.push([imagePath], [defPath]);
+    await clickIn('.bm-cards .card:nth-child(1)', 'button', 'Openen…');
+    await page.waitForFunction(() => document.body.textContent?.includes('groot.bin ·'));
+
+    // React renders an update soon after the event; wait for the result, then force its layout.
+    const settle = async (done: () => boolean) => {
+      for (let i = 0; i < 1000 && !done(); i++) await Promise.resolve();
+      while (!done()) await new Promise((r) => setTimeout(r, 0));
+      void document.body.offsetHeight;
+    };
+    await page.evaluate(`window.__settle = ${settle.toString()}`);
+    const opened = page.waitForFunction(() => document.body.textContent?.includes('groot.json · 1 map(s)'), { timeout: 120_000 });
+    const render = await page.evaluate(async () => {
+      const w = window as unknown as { __settle: (done: () => boolean) => Promise<void> };
+      const button = [...document.querySelectorAll('.bm-cards .card:nth-child(2) button')].find((b) => b.textContent?.includes('Openen')) as HTMLElement;
+      const t0 = performance.now();
+      button.click();
+      await w.__settle(() => document.querySelectorAll('.heat-grid input').length === 256 * 256);
+      return { ms: performance.now() - t0, cells: document.querySelectorAll('.heat-grid input').length };
+    });
+    await opened;
+    expect(render.cells).toBe(n * n);
+
+    const edit = await page.evaluate(async () => {
+      const w = window as unknown as { __settle: (done: () => boolean) => Promise<void> };
+      const input = document.querySelector('input[aria-label="cel 129,129"]') as HTMLInputElement;
+      const t0 = performance.now();
+      input.value = '2000';
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await w.__settle(() => document.querySelector('.heat-legend .badge.blue')?.textContent === '1 gewijzigd');
+      return { ms: performance.now() - t0, shown: (document.querySelector('input[aria-label="cel 129,129"]') as HTMLInputElement).value };
+    });
+    expect(edit.shown).toBe('2000');
+    expect(readFileSync(imagePath).equals(image)).toBe(true); // the file on disk is untouched
+
+    console.log(
+      `heat table 256 × 256: eerste weergave ${render.ms.toFixed(0)} ms (${(render.ms / 100).toFixed(1)}× het budget van 100 ms, ` +
+        `inclusief het openen via het kanaal), één bewerking ${edit.ms.toFixed(0)} ms (${(edit.ms / 16).toFixed(1)}× het budget van 16 ms)`,
+    );
+  },
+  180_000,
+);
