@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import type { ZvkBridge } from '../../contract/index.js';
 import { useAnimOn } from '../widgets/index.js';
 import { BootSkeleton, ShortcutOverlay, Sidebar, Toasts, TopBar } from './parts.js';
-import { UpdateDialog } from './UpdateDialog.js';
+import { UpdateDialog } from '../screens/updates/index.js';
 import { inTextField, searchTarget, shouldPrompt, updateKey } from './rules.js';
 import { SCREENS, screenById } from './screens.js';
 import { createClientStore, StoreContext, useClient, useStoreApi, type ClientStore } from './store.js';

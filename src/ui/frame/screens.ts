@@ -10,7 +10,7 @@ import { EcsWrite } from './placeholders.js';
 import { Sniffer } from './placeholders.js';
 import { Logs } from '../screens/logs/index.js';
 import { Settings } from '../screens/settings/index.js';
-import { Updates } from './placeholders.js';
+import { Updates } from '../screens/updates/index.js';
 
 export interface ScreenProps {
   /** Switches the window to another screen by id. */
