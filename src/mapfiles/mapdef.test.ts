@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dtypeSize, parseAddress, rawRange, validateDefinitionFile, DTYPES } from './mapdef.js';
+import { dtypeSize, parseAddress, rawRange, selectMap, validateDefinitionFile, DTYPES } from './mapdef.js';
 
 const entry = { id: 'a', name: 'Ontsteking', address: '0x10', rows: 2, cols: 2, dtype: 'u8' };
 const def = (maps: unknown, extra: object = {}) => ({ format: 'pondrix-mapdef/1', maps, ...extra });
@@ -99,5 +99,25 @@ describe('cell types', () => {
 
   it('gives 2 bytes to an unknown type', () => {
     expect(dtypeSize('f64')).toBe(2);
+  });
+});
+
+describe('selectMap', () => {
+  const maps = [
+    { id: 'a', name: 'Eerste a', address: 0, rows: 1, cols: 1, dtype: 'u8' as const },
+    { id: 'b', name: 'B', address: 0, rows: 1, cols: 1, dtype: 'u8' as const },
+    { id: 'a', name: 'Tweede a', address: 0, rows: 1, cols: 1, dtype: 'u8' as const },
+  ];
+  const def = { format: 'pondrix-mapdef/1' as const, maps };
+  it.each([
+    ['a', 'Eerste a'], // the first entry with an id wins
+    ['b', 'B'],
+    ['', 'Eerste a'], // nothing selected yet: the first table
+    ['weg', 'Eerste a'],
+  ])('%j selects %s', (id, name) => {
+    expect(selectMap(def, id)?.name).toBe(name);
+  });
+  it('selects nothing without a definition', () => {
+    expect(selectMap(undefined, 'a')).toBeUndefined();
   });
 });
