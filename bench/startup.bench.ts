@@ -14,10 +14,22 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function bareBrowser(executablePath: string, profileDir: string): Promise<number> {
   const t0 = performance.now();
-  const args = launchArgs({ profileDir, headless: true, disableGpu: true, width: 1480, height: 940, background: '#0a0c0b' }).map((a) =>
-    a.startsWith('--app=') ? '--app=about:blank' : a,
-  );
-  const browser = await puppeteer.launch({ executablePath, pipe: true, ignoreDefaultArgs: true, args, defaultViewport: null, headless: true });
+  const args = launchArgs({
+    profileDir,
+    headless: true,
+    disableGpu: true,
+    width: 1480,
+    height: 940,
+    background: '#0a0c0b',
+  }).map((a) => (a.startsWith('--app=') ? '--app=about:blank' : a));
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args,
+    defaultViewport: null,
+    headless: true,
+  });
   const [page] = await browser.pages();
   await page!.waitForFunction(() => document.readyState === 'complete');
   const t = performance.now() - t0;
@@ -26,11 +38,22 @@ async function bareBrowser(executablePath: string, profileDir: string): Promise<
 }
 
 /** The development build from the sources, or the packaged bundle (its data folder under a private home). */
-function app(kind: 'dev' | 'packaged', dir: string, bundle: string): Promise<{ skeleton: number; init: number }> {
+function app(
+  kind: 'dev' | 'packaged',
+  dir: string,
+  bundle: string,
+): Promise<{ skeleton: number; init: number }> {
   return new Promise((resolve, reject) => {
     const args = kind === 'dev' ? ['--import', 'tsx', 'src/main.ts'] : [bundle];
     const child = spawn(process.execPath, [...args, '--headless', '--timings'], {
-      env: { ...process.env, ZVK_USER_DATA: dir, XDG_CONFIG_HOME: dir, APPDATA: dir, ZVK_SIMULATOR: 'scooter', ZVK_DISABLE_GPU: '1' },
+      env: {
+        ...process.env,
+        ZVK_USER_DATA: dir,
+        XDG_CONFIG_HOME: dir,
+        APPDATA: dir,
+        ZVK_SIMULATOR: 'scooter',
+        ZVK_DISABLE_GPU: '1',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -54,12 +77,29 @@ export default async function startupBench(): Promise<void> {
   // The packaged layout: the core bundle with the UI beside it as "renderer".
   // Inside the repository, so the bundle finds its packages in node_modules.
   const pkg = join(process.cwd(), 'node_modules', '.cache', 'karvel-bench');
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(pkg, 'renderer'), emptyOutDir: true } });
+  await build({
+    configFile: join(process.cwd(), 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: join(pkg, 'renderer'), emptyOutDir: true },
+  });
   const bundle = join(pkg, 'core', 'main.js');
-  await esbuild({ entryPoints: ['src/main.ts'], bundle: true, splitting: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outdir: join(pkg, 'core'), logLevel: 'warning' });
+  await esbuild({
+    entryPoints: ['src/main.ts'],
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outdir: join(pkg, 'core'),
+    logLevel: 'warning',
+  });
   try {
     const bare: number[] = [];
-    const times = { dev: { skeleton: [] as number[], init: [] as number[] }, packaged: { skeleton: [] as number[], init: [] as number[] } };
+    const times = {
+      dev: { skeleton: [] as number[], init: [] as number[] },
+      packaged: { skeleton: [] as number[], init: [] as number[] },
+    };
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareBrowser(browser, join(dir, `bare-${i}`)));
       for (const kind of ['dev', 'packaged'] as const) {
@@ -71,8 +111,12 @@ export default async function startupBench(): Promise<void> {
     const base = median(bare);
     console.log(`startup (median of ${RUNS}; baseline = bare browser on about:blank, launch to load = 1.00)`);
     for (const kind of ['packaged', 'dev'] as const) {
-      console.log(`  ${kind.padEnd(8)} process start → boot skeleton painted: ${(median(times[kind].skeleton) / base).toFixed(2)}×`);
-      console.log(`  ${kind.padEnd(8)} process start → "init" reply shown:    ${(median(times[kind].init) / base).toFixed(2)}×`);
+      console.log(
+        `  ${kind.padEnd(8)} process start → boot skeleton painted: ${(median(times[kind].skeleton) / base).toFixed(2)}×`,
+      );
+      console.log(
+        `  ${kind.padEnd(8)} process start → "init" reply shown:    ${(median(times[kind].init) / base).toFixed(2)}×`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -20,7 +20,11 @@ describe('screenshot run', () => {
         ZVK_SCREENSHOT_DIR: shots,
         ZVK_SHOTS: JSON.stringify([
           { name: 'start', delay: 50 },
-          { name: 'na-script', script: "document.body.dataset.shot = 'ja'; throw new Error('bewust')", delay: 50 },
+          {
+            name: 'na-script',
+            script: "document.body.dataset.shot = 'ja'; throw new Error('bewust')",
+            delay: 50,
+          },
         ]),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

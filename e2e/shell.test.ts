@@ -20,7 +20,11 @@ let page: Page;
 const refused: string[] = [];
 
 beforeAll(async () => {
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'silent', build: { outDir: renderer, emptyOutDir: true } });
+  await build({
+    configFile: join(process.cwd(), 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: renderer, emptyOutDir: true },
+  });
   writeFileSync(join(root, 'secret.txt'), 'geheim');
   mkdirSync(userData, { recursive: true });
   // No automatic connection: the page itself asks for one and must see it arrive.
@@ -57,39 +61,68 @@ const call = (channel: string, ...args: unknown[]) =>
     (c, a) =>
       (window as unknown as { zvk: { invoke: (...x: unknown[]) => Promise<unknown> } }).zvk
         .invoke(c, ...a)
-        .then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, error: err.message })),
+        .then(
+          (value) => ({ ok: true, value }),
+          (err: Error) => ({ ok: false, error: err.message }),
+        ),
     channel,
     args,
   );
 
 describe('channels through the real bridge', () => {
   it('answers "init" in the page and pushes the phase "connected" as an event', async () => {
-    const init = (await call('init')) as { ok: true; value: { settings: Record<string, unknown>; version: string; pids: unknown[]; state: { phase: string } } };
+    const init = (await call('init')) as {
+      ok: true;
+      value: {
+        settings: Record<string, unknown>;
+        version: string;
+        pids: unknown[];
+        state: { phase: string };
+      };
+    };
     expect(init.ok).toBe(true);
     expect(init.value.settings.autoConnect).toBe(false);
     expect(init.value.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(init.value.pids.length).toBeGreaterThan(0);
     expect(init.value.state.phase).not.toBe('connected');
     await page.evaluate(() => {
-      const w = window as unknown as { phases: string[]; zvk: { on: (n: string, cb: (s: { phase: string }) => void) => void; invoke: (c: string) => Promise<unknown> } };
+      const w = window as unknown as {
+        phases: string[];
+        zvk: {
+          on: (n: string, cb: (s: { phase: string }) => void) => void;
+          invoke: (c: string) => Promise<unknown>;
+        };
+      };
       w.phases = [];
       w.zvk.on('state', (s) => w.phases.push(s.phase));
       void w.zvk.invoke('connect');
     });
-    await page.waitForFunction(() => (window as unknown as { phases: string[] }).phases.includes('connected'), { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { phases: string[] }).phases.includes('connected'),
+      { timeout: 30_000 },
+    );
     await page.waitForSelector('[data-testid=boot-ready][data-phase=connected]', { timeout: 5_000 });
   });
 
   it('refuses in the bridge and in the core with their own texts', async () => {
-    expect(await call('x'.repeat(60))).toEqual({ ok: false, error: `IPC-kanaal niet toegestaan: ${'x'.repeat(40)}` });
+    expect(await call('x'.repeat(60))).toEqual({
+      ok: false,
+      error: `IPC-kanaal niet toegestaan: ${'x'.repeat(40)}`,
+    });
     expect(await call('init', 1, 2)).toEqual({ ok: false, error: 'Maximaal één argument per IPC-aanroep' });
     const r = (await call('connect', { path: 'COM1', extra: 1 })) as { ok: false; error: string };
     expect(r.error).toMatch(/^Ongeldige invoer voor connect: arg /);
-    expect(await call('settings:save')).toMatchObject({ ok: false, error: expect.stringMatching(/^Ongeldige invoer voor settings:save: arg /) });
+    expect(await call('settings:save')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Ongeldige invoer voor settings:save: arg /),
+    });
   });
 
   it('"settings:save" changes one key, answers all eight and writes them all', async () => {
-    const r = (await call('settings:save', { autoCheckUpdates: false })) as { ok: true; value: Record<string, unknown> };
+    const r = (await call('settings:save', { autoCheckUpdates: false })) as {
+      ok: true;
+      value: Record<string, unknown>;
+    };
     expect(Object.keys(r.value)).toHaveLength(8);
     expect(r.value).toMatchObject({ autoCheckUpdates: false, autoConnect: false, pollMs: 250 });
     const file = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
@@ -103,7 +136,13 @@ describe('UI protection in Chromium', () => {
       async (u, m) => {
         try {
           const r = await fetch(u, { method: m });
-          return { status: r.status, csp: r.headers.get('content-security-policy'), type: r.headers.get('content-type'), nosniff: r.headers.get('x-content-type-options'), body: await r.text() };
+          return {
+            status: r.status,
+            csp: r.headers.get('content-security-policy'),
+            type: r.headers.get('content-type'),
+            nosniff: r.headers.get('x-content-type-options'),
+            body: await r.text(),
+          };
         } catch (err) {
           return { error: String(err) };
         }
@@ -114,7 +153,12 @@ describe('UI protection in Chromium', () => {
 
   it('serves index.html with the policy and answers climbs with 403 and a POST with 404', async () => {
     const index = await fetchIn('/');
-    expect(index).toMatchObject({ status: 200, csp: CSP, type: 'text/html; charset=utf-8', nosniff: 'nosniff' });
+    expect(index).toMatchObject({
+      status: 200,
+      csp: CSP,
+      type: 'text/html; charset=utf-8',
+      nosniff: 'nosniff',
+    });
     expect(await fetchIn('/..%2Fsecret.txt')).toMatchObject({ status: 403, body: 'Forbidden' });
     expect(await fetchIn('/assets/..%2F..%2Fsecret.txt')).toMatchObject({ status: 403 });
     expect(await fetchIn('/', 'POST')).toMatchObject({ status: 404, body: 'Not found' });
@@ -133,7 +177,10 @@ describe('UI protection in Chromium', () => {
   it('opens no window for window.open and hands a listed https address to the system browser', async () => {
     const pagesBefore = (await page.browser().pages()).length;
     await page.evaluate(() => {
-      for (const [id, url] of [['a', 'https://github.com/karvel/releases'], ['b', 'https://evil.example/']]) {
+      for (const [id, url] of [
+        ['a', 'https://github.com/karvel/releases'],
+        ['b', 'https://evil.example/'],
+      ]) {
         const b = document.createElement('button');
         b.id = `open-${id}`;
         b.onclick = () => window.open(url);
@@ -142,7 +189,10 @@ describe('UI protection in Chromium', () => {
     });
     await page.click('#open-a');
     await page.click('#open-b');
-    await vi.waitFor(() => expect(desktop.opened.map((o) => o.target)).toContain('https://github.com/karvel/releases'), { timeout: 5_000 });
+    await vi.waitFor(
+      () => expect(desktop.opened.map((o) => o.target)).toContain('https://github.com/karvel/releases'),
+      { timeout: 5_000 },
+    );
     await new Promise((r) => setTimeout(r, 1200));
     expect(desktop.opened.map((o) => o.target)).not.toContain('https://evil.example/');
     expect((await page.browser().pages()).length).toBe(pagesBefore);
@@ -151,7 +201,13 @@ describe('UI protection in Chromium', () => {
   it('"open:url" opens only https links to listed hosts, exactly as listed', async () => {
     desktop.opened.length = 0;
     const results = [];
-    for (const url of ['https://github.com/x', 'http://github.com/x', 'https://u:p@github.com/x', 'https://www.github.com/x', 'https://dellorto.it/']) {
+    for (const url of [
+      'https://github.com/x',
+      'http://github.com/x',
+      'https://u:p@github.com/x',
+      'https://www.github.com/x',
+      'https://dellorto.it/',
+    ]) {
       results.push(((await call('open:url', url)) as { value: { ok: boolean } }).value.ok);
     }
     expect(results).toEqual([true, false, false, false, false]);

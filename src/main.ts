@@ -20,7 +20,10 @@ async function serialPlatform(): Promise<SerialPlatform> {
   if (!wanted) return new (await import('./platform/serial/index.js')).NodeSerialPlatform();
   const sim = await import('./sim/index.js');
   const platform = new sim.SimSerialPlatform();
-  for (const name of wanted.split(',').map((n) => n.trim().toLowerCase()).filter(Boolean)) {
+  for (const name of wanted
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter(Boolean)) {
     // "scooter" is the demo: a KKL cable in front of the simulated scooter.
     if (name === 'scooter' || name === 'kline') sim.kklKwpScenario({ platform, path: '/dev/ttyUSB0' });
     else if (name === 'elm') sim.elmKlineScenario({ platform, path: '/dev/ttyUSB1' });
@@ -31,7 +34,8 @@ async function serialPlatform(): Promise<SerialPlatform> {
 }
 
 const headless =
-  flag('headless') || (process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
+  flag('headless') ||
+  (process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
 
 /** The instance lock first (a second start must not start a browser), then the browser itself. */
 async function earlyStart(): Promise<EarlyStart | undefined> {
@@ -72,7 +76,10 @@ async function main(): Promise<void> {
   let devServer: string | undefined;
   if (dev && flag('vite')) {
     const { createServer } = await import('vite');
-    const server = await createServer({ configFile: join(appDir, 'vite.config.ts'), server: { host: 'localhost' } });
+    const server = await createServer({
+      configFile: join(appDir, 'vite.config.ts'),
+      server: { host: 'localhost' },
+    });
     await server.listen();
     devServer = server.resolvedUrls?.local[0];
     process.once('exit', () => void server.close());
@@ -82,7 +89,9 @@ async function main(): Promise<void> {
     rendererDir = join(appDir, 'dist', 'renderer');
   }
   if (headless && !flag('headless')) {
-    process.stderr.write('Geen beeldscherm gevonden: KARVEL draait zonder zichtbaar venster (stoppen met Ctrl+C).\n');
+    process.stderr.write(
+      'Geen beeldscherm gevonden: KARVEL draait zonder zichtbaar venster (stoppen met Ctrl+C).\n',
+    );
   }
   const { startApp } = await import('./core/shell/index.js');
   const app = await startApp({
@@ -103,7 +112,8 @@ async function main(): Promise<void> {
   if (headless) {
     let lastPhase = '';
     app.engine.on('state', (s) => {
-      if (s.phase !== lastPhase) process.stdout.write(`fase: ${(lastPhase = s.phase)}${s.message ? ` – ${s.message}` : ''}\n`);
+      if (s.phase !== lastPhase)
+        process.stdout.write(`fase: ${(lastPhase = s.phase)}${s.message ? ` – ${s.message}` : ''}\n`);
     });
   }
 }

@@ -18,8 +18,21 @@ const RULES: Record<InvokeChannel, { pass: unknown[]; refuse: unknown[] }> = {
   'dtc:clear': { pass: [undefined], refuse: [[]] },
   'ident:read': { pass: [undefined], refuse: [true] },
   'settings:save': {
-    pass: [{}, { autoCheckUpdates: false }, { pollMs: 50, targetRpm: 20000, workshopName: long(80), updateChannel: 'beta' }],
-    refuse: [undefined, null, { pollMs: 40 }, { pollMs: 100.5 }, { targetRpm: 20001 }, { workshopName: long(81) }, { updateChannel: 'nightly' }, { theme: 'dark' }],
+    pass: [
+      {},
+      { autoCheckUpdates: false },
+      { pollMs: 50, targetRpm: 20000, workshopName: long(80), updateChannel: 'beta' },
+    ],
+    refuse: [
+      undefined,
+      null,
+      { pollMs: 40 },
+      { pollMs: 100.5 },
+      { targetRpm: 20001 },
+      { workshopName: long(81) },
+      { updateChannel: 'nightly' },
+      { theme: 'dark' },
+    ],
   },
   'defs:reload': { pass: [undefined], refuse: [{}] },
   'defs:open': { pass: [undefined], refuse: ['x'] },
@@ -36,16 +49,29 @@ const RULES: Record<InvokeChannel, { pass: unknown[]; refuse: unknown[] }> = {
   'backup:verify': { pass: ['/a/b', long(1024)], refuse: [undefined, '', long(1025)] },
   'backup:list': { pass: [undefined], refuse: [1] },
   'backup:reveal': { pass: ['/a'], refuse: [null, 3] },
-  'map:openBinary': { pass: [undefined, null, {}, { example: true }], refuse: [{ example: 1 }, { other: true }] },
+  'map:openBinary': {
+    pass: [undefined, null, {}, { example: true }],
+    refuse: [{ example: 1 }, { other: true }],
+  },
   'map:openDefinition': { pass: [undefined, { example: false }], refuse: [true] },
   'map:saveCopy': {
     pass: [{ data: new Uint8Array(3), suggested: 'a.bin' }],
-    refuse: [{ data: [1, 2], suggested: 'a' }, { data: new Uint8Array(1) }, { data: new Uint8Array(1), suggested: long(201) }],
+    refuse: [
+      { data: [1, 2], suggested: 'a' },
+      { data: new Uint8Array(1) },
+      { data: new Uint8Array(1), suggested: long(201) },
+    ],
   },
   'dellorto:meta': { pass: [undefined], refuse: [1] },
-  'dellorto:open': { pass: [undefined, null, {}, { corrected: 'x' }], refuse: [{ corrected: long(201) }, { x: 1 }] },
+  'dellorto:open': {
+    pass: [undefined, null, {}, { corrected: 'x' }],
+    refuse: [{ corrected: long(201) }, { x: 1 }],
+  },
   'dellorto:saveCopy': {
-    pass: [{ text: '', suggested: '' }, { text: long(1024 * 1024), suggested: long(200) }],
+    pass: [
+      { text: '', suggested: '' },
+      { text: long(1024 * 1024), suggested: long(200) },
+    ],
     refuse: [{ text: long(1024 * 1024 + 1), suggested: 'a' }, { text: 'a' }],
   },
   'sniff:get': { pass: [undefined], refuse: [1] },
@@ -93,7 +119,13 @@ const RULES: Record<InvokeChannel, { pass: unknown[]; refuse: unknown[] }> = {
     pass: [
       { profileId: 'p', port: '', allowSuspicious: false, proefronde: true },
       { profileId: 'p', port: 'COM1', target: null, allowSuspicious: true, proefronde: false },
-      { profileId: 'p', port: 'COM1', target: { path: '/x.Map', corrected: 'c', name: 'n' }, allowSuspicious: true, proefronde: false },
+      {
+        profileId: 'p',
+        port: 'COM1',
+        target: { path: '/x.Map', corrected: 'c', name: 'n' },
+        allowSuspicious: true,
+        proefronde: false,
+      },
     ],
     refuse: [
       { profileId: '', port: 'COM1', allowSuspicious: false, proefronde: true },
@@ -108,7 +140,10 @@ const RULES: Record<InvokeChannel, { pass: unknown[]; refuse: unknown[] }> = {
   'ecs:commit': { pass: [{ typed: 'SCHRIJVEN' }], refuse: [{ typed: long(101) }, 'SCHRIJVEN', undefined] },
   'ecs:restore': {
     pass: [{ profileId: 'p', port: 'COM1', backupPath: '/b' }],
-    refuse: [{ profileId: 'p', port: '', backupPath: '/b' }, { profileId: 'p', port: 'C', backupPath: long(1025) }],
+    refuse: [
+      { profileId: 'p', port: '', backupPath: '/b' },
+      { profileId: 'p', port: 'C', backupPath: long(1025) },
+    ],
   },
   'update:state': { pass: [undefined], refuse: [1] },
   'update:check': { pass: [undefined], refuse: [1] },
@@ -122,7 +157,18 @@ describe('channel lists', () => {
   it('hold 52 request and 10 event channels without duplicates, every channel with a rule', () => {
     expect(INVOKE_CHANNELS).toHaveLength(52);
     expect(new Set(INVOKE_CHANNELS).size).toBe(52);
-    expect(EVENT_CHANNELS).toEqual(['state', 'ports', 'live', 'dtcs', 'ident', 'trace', 'sniff', 'sniffStatus', 'ecsLog', 'update']);
+    expect(EVENT_CHANNELS).toEqual([
+      'state',
+      'ports',
+      'live',
+      'dtcs',
+      'ident',
+      'trace',
+      'sniff',
+      'sniffStatus',
+      'ecsLog',
+      'update',
+    ]);
     expect(Object.keys(SCHEMAS).sort()).toEqual([...INVOKE_CHANNELS].sort());
     expect(Object.keys(RULES).sort()).toEqual([...INVOKE_CHANNELS].sort());
   });
@@ -146,7 +192,13 @@ describe('argument rules', () => {
   });
 
   it('writes locations as dotted paths, "arg" for the whole argument, and the custom "te groot"', () => {
-    const learn = validateArg('ecs:learn', { kind: 'read', pairs: [{ cap: '/c', map: '/m' }, { cap: 5, map: '/m' }] });
+    const learn = validateArg('ecs:learn', {
+      kind: 'read',
+      pairs: [
+        { cap: '/c', map: '/m' },
+        { cap: 5, map: '/m' },
+      ],
+    });
     expect(!learn.ok && learn.message).toMatch(/^Ongeldige invoer voor ecs:learn: pairs\.1\.cap \S/);
     const extra = validateArg('connect', { path: 'COM1', more: 1 });
     expect(!extra.ok && extra.message).toMatch(/^Ongeldige invoer voor connect: arg .*more/);

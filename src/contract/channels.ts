@@ -95,9 +95,7 @@ const text1 = (max: number) => z.string().min(1).max(max);
 const path = text1(1024);
 const port = text1(200);
 const example = z.strictObject({ example: z.boolean().optional() }).nullish();
-const bytes = z
-  .instanceof(Uint8Array)
-  .refine((b) => b.byteLength <= MAX_SAVE_BYTES, { message: 'te groot' });
+const bytes = z.instanceof(Uint8Array).refine((b) => b.byteLength <= MAX_SAVE_BYTES, { message: 'te groot' });
 const absoluteUrl = text(500).refine(
   (s) => {
     try {
@@ -160,7 +158,10 @@ export const SCHEMAS = {
   'ecs:learn': z.strictObject({
     kind: z.enum(['read', 'write']),
     gapMs: z.int().min(1).max(5000).optional(),
-    pairs: z.array(z.strictObject({ cap: path, map: path })).min(1).max(20),
+    pairs: z
+      .array(z.strictObject({ cap: path, map: path }))
+      .min(1)
+      .max(20),
   }),
   'ecs:saveProfile': none,
   'ecs:prepare': z.strictObject({
@@ -222,7 +223,9 @@ export interface KnownReplies {
   'update:openRelease': { ok: boolean };
 }
 
-export type InvokeReplies = { [C in InvokeChannel]: C extends keyof KnownReplies ? KnownReplies[C] : unknown };
+export type InvokeReplies = {
+  [C in InvokeChannel]: C extends keyof KnownReplies ? KnownReplies[C] : unknown;
+};
 
 /** The bridge object the page sees as `window.zvk`. */
 export interface ZvkBridge {

@@ -2,14 +2,7 @@
 import type { Settings } from './settings.js';
 
 export type Phase =
-  | 'idle'
-  | 'scanning'
-  | 'probing'
-  | 'connecting'
-  | 'connected'
-  | 'no-adapter'
-  | 'no-ecu'
-  | 'error';
+  'idle' | 'scanning' | 'probing' | 'connecting' | 'connected' | 'no-adapter' | 'no-ecu' | 'error';
 
 export interface ConnectionStep {
   t: number;
@@ -90,14 +83,7 @@ export interface TraceLine {
 }
 
 export type UpdateStatus =
-  | 'disabled'
-  | 'idle'
-  | 'checking'
-  | 'none'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'error';
+  'disabled' | 'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'downloaded' | 'error';
 
 export interface UpdateState {
   status: UpdateStatus;

@@ -51,8 +51,7 @@ export function formatFindings(issues: readonly z.core.$ZodIssue[]): string {
 }
 
 export type Validation<C extends InvokeChannel> =
-  | { ok: true; value: HandlerArgs[C] }
-  | { ok: false; message: string };
+  { ok: true; value: HandlerArgs[C] } | { ok: false; message: string };
 
 export function validateArg<C extends InvokeChannel>(channel: C, arg: unknown): Validation<C> {
   const result = (SCHEMAS[channel] as z.ZodType).safeParse(arg, { error: dutch });

@@ -41,7 +41,9 @@ describe('start-up failure', () => {
     expect(dialogs.errors).toEqual([{ title: 'KARVEL kon niet starten', message }]);
     expect(stderr).toHaveBeenCalledWith(`KARVEL kon niet starten: ${message}`);
     expect(quit).toHaveBeenCalledWith(1);
-    expect(readFileSync(join(dir, 'logs', 'crash.log'), 'utf8')).toMatch(/\[start\] Error: IPC-kanalen zonder handler: logs:get, report/);
+    expect(readFileSync(join(dir, 'logs', 'crash.log'), 'utf8')).toMatch(
+      /\[start\] Error: IPC-kanalen zonder handler: logs:get, report/,
+    );
   });
 
   it('a missing browser names what to install in the error box', async () => {
@@ -60,7 +62,9 @@ describe('start-up failure', () => {
     });
     expect(dialogs.errors).toHaveLength(1);
     expect(dialogs.errors[0]!.title).toBe('KARVEL kon niet starten');
-    expect(dialogs.errors[0]!.message).toMatch(/Geen Chromium-browser gevonden.*apt install chromium.*KARVEL_BROWSER/);
+    expect(dialogs.errors[0]!.message).toMatch(
+      /Geen Chromium-browser gevonden.*apt install chromium.*KARVEL_BROWSER/,
+    );
     expect(quit).toHaveBeenCalledWith(1);
   });
 });
@@ -83,7 +87,9 @@ describe('connection at start', () => {
     const { DEFAULT_SETTINGS } = await import('../../contract/index.js');
     const { startConnection } = await import('./app.js');
     const settings = { ...DEFAULT_SETTINGS, autoConnect: false };
-    const engine = new Engine(loadDefinitions({ appDir: process.cwd(), userDataDir: dir }), settings, { platform: new SimSerialPlatform() });
+    const engine = new Engine(loadDefinitions({ appDir: process.cwd(), userDataDir: dir }), settings, {
+      platform: new SimSerialPlatform(),
+    });
     const states: string[] = [];
     engine.on('state', (s) => states.push(s.phase));
     await startConnection(engine, settings);

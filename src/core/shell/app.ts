@@ -25,7 +25,13 @@ import {
   type InstanceLock,
 } from '../../platform/desktop/index.js';
 import { NativeDialogs, type Dialogs } from '../../platform/dialogs/index.js';
-import { findBrowser, NO_BROWSER_MESSAGE, openAppWindow, profileDirFor, type AppWindow } from '../../platform/window/index.js';
+import {
+  findBrowser,
+  NO_BROWSER_MESSAGE,
+  openAppWindow,
+  profileDirFor,
+  type AppWindow,
+} from '../../platform/window/index.js';
 import { listBackups } from './backups.js';
 import { CrashLog, installProcessHooks } from './crashlog.js';
 import { openExternalSafe } from './external.js';
@@ -36,7 +42,14 @@ import { IpcRegistry } from './ipc.js';
 import { isOwnOrigin, isRequestAllowed, APP_ORIGIN, serveAppRequest } from './protection.js';
 import { loadSettings, saveSettings } from './settings.js';
 
-export const WINDOW = { width: 1480, height: 940, minWidth: 1180, minHeight: 760, background: '#0a0c0b', title: 'KARVEL' };
+export const WINDOW = {
+  width: 1480,
+  height: 940,
+  minWidth: 1180,
+  minHeight: 760,
+  background: '#0a0c0b',
+  title: 'KARVEL',
+};
 export const START_FAILED_TITLE = 'KARVEL kon niet starten';
 const SHOT_SETTLE_MS = 1500;
 const SHOT_DEFAULT_DELAY_MS = 800;
@@ -102,7 +115,8 @@ export function parseShots(text: string | undefined): Shot[] {
   if (!Array.isArray(parsed)) throw new Error('ZVK_SHOTS moet een JSON-lijst zijn');
   return parsed.map((s, i) => {
     const rec = (Array.isArray(s) ? { name: s[0], script: s[1], delay: s[2] } : s) as Record<string, unknown>;
-    if (!rec || typeof rec.name !== 'string' || !rec.name) throw new Error(`ZVK_SHOTS: opname ${i + 1} heeft geen naam`);
+    if (!rec || typeof rec.name !== 'string' || !rec.name)
+      throw new Error(`ZVK_SHOTS: opname ${i + 1} heeft geen naam`);
     return {
       name: rec.name,
       script: typeof rec.script === 'string' ? rec.script : undefined,
@@ -152,9 +166,17 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     mkdirSync(dir, { recursive: true });
     return dir;
   };
-  const folders: DefinitionFolders = { appDir: o.appDir, resourcesDir: join(o.appDir, 'resources'), packaged: !o.dev, userDataDir };
+  const folders: DefinitionFolders = {
+    appDir: o.appDir,
+    resourcesDir: join(o.appDir, 'resources'),
+    packaged: !o.dev,
+    userDataDir,
+  };
   const guard = new PathGuard({
-    roots: () => [backupsDir(), ...(engine ? [engine.defs.bundledDir, engine.defs.userDir] : [join(o.appDir, 'definitions')])],
+    roots: () => [
+      backupsDir(),
+      ...(engine ? [engine.defs.bundledDir, engine.defs.userDir] : [join(o.appDir, 'definitions')]),
+    ],
   });
 
   const screenshotDir = devVar(o, 'ZVK_SCREENSHOT_DIR');
@@ -210,7 +232,8 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       backupsDir,
       settings: () => settings,
       saveSettings: (patch: SettingsPatch) => {
-        const channelChanged = patch.updateChannel !== undefined && patch.updateChannel !== settings.updateChannel;
+        const channelChanged =
+          patch.updateChannel !== undefined && patch.updateChannel !== settings.updateChannel;
         settings = mergeSettings(settings, patch);
         if (channelChanged) service.setChannel(settings.updateChannel);
         service.setAutoCheck(settings.autoCheckUpdates);
@@ -287,7 +310,10 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     configReady = updateRun.configReady;
     stopUpdates = () => updateRun.dispose();
 
-    if (screenshotDir) void screenshotRun(win, screenshotDir, parseShots(o.env['ZVK_SHOTS']), stderr).finally(() => void app.shutdown());
+    if (screenshotDir)
+      void screenshotRun(win, screenshotDir, parseShots(o.env['ZVK_SHOTS']), stderr).finally(
+        () => void app.shutdown(),
+      );
     return app;
   } catch (err) {
     crashLog.write('start', err);
@@ -313,7 +339,10 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
  * The connection at start: automatic when allowed, otherwise one scan; finding no port then
  * reads "no-adapter" in the next snapshot without an event of its own.
  */
-export async function startConnection(engine: Pick<Engine, 'autoConnect' | 'scanPorts' | 'state'>, settings: Settings): Promise<void> {
+export async function startConnection(
+  engine: Pick<Engine, 'autoConnect' | 'scanPorts' | 'state'>,
+  settings: Settings,
+): Promise<void> {
   if (settings.autoConnect) {
     await engine.autoConnect();
     return;
@@ -336,31 +365,46 @@ interface WindowDeps {
 
 export async function createWindow(d: WindowDeps): Promise<AppWindow> {
   const originOpts = { devServer: d.devServer };
-  const win = await openAppWindow({
-    executablePath: d.browser,
-    profileDir: profileDirFor(d.userDataDir),
-    headless: d.o.headless ?? false,
-    disableGpu: d.disableGpu,
-    width: WINDOW.width,
-    height: WINDOW.height,
-    background: WINDOW.background,
-    startUrl: d.devServer ?? `${APP_ORIGIN}/index.html`,
-    serve: (method, url) => (url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(d.o.rendererDir, method, url) : undefined),
-    mayPass: (url) => isRequestAllowed(url, originOpts),
-    isOwnOrigin: (url) => isOwnOrigin(url, originOpts),
-    onRequest: (channel, args, senderUrl) => d.ipc.serve(channel, args, { senderUrl }),
-    onNewWindow: (url) => void openExternalSafe(d.desktop, url),
-    blockDevtools: !d.o.dev,
-    channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS as readonly EventChannel[], eventPrefix: EVENT_WIRE_PREFIX },
-  }, d.launched);
+  const win = await openAppWindow(
+    {
+      executablePath: d.browser,
+      profileDir: profileDirFor(d.userDataDir),
+      headless: d.o.headless ?? false,
+      disableGpu: d.disableGpu,
+      width: WINDOW.width,
+      height: WINDOW.height,
+      background: WINDOW.background,
+      startUrl: d.devServer ?? `${APP_ORIGIN}/index.html`,
+      serve: (method, url) =>
+        url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(d.o.rendererDir, method, url) : undefined,
+      mayPass: (url) => isRequestAllowed(url, originOpts),
+      isOwnOrigin: (url) => isOwnOrigin(url, originOpts),
+      onRequest: (channel, args, senderUrl) => d.ipc.serve(channel, args, { senderUrl }),
+      onNewWindow: (url) => void openExternalSafe(d.desktop, url),
+      blockDevtools: !d.o.dev,
+      channels: {
+        invoke: INVOKE_CHANNELS,
+        events: EVENT_CHANNELS as readonly EventChannel[],
+        eventPrefix: EVENT_WIRE_PREFIX,
+      },
+    },
+    d.launched,
+  );
   win.onCrashed((reason) => d.crashLog.write('renderer', new Error(`renderer gestopt: ${reason}`)));
   return win;
 }
 
 /** Captures each shot after the page has settled; a failing script is reported and the shot still taken. */
-export async function screenshotRun(win: AppWindow, dir: string, shots: Shot[], stderr: (t: string) => void): Promise<void> {
+export async function screenshotRun(
+  win: AppWindow,
+  dir: string,
+  shots: Shot[],
+  stderr: (t: string) => void,
+): Promise<void> {
   await mkdir(dir, { recursive: true });
-  await win.page.waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 }).catch(() => undefined);
+  await win.page
+    .waitForFunction(() => document.readyState === 'complete', { timeout: 30_000 })
+    .catch(() => undefined);
   await sleep(SHOT_SETTLE_MS);
   for (const [i, shot] of shots.entries()) {
     if (shot.script) {

@@ -9,10 +9,18 @@ const id = { user: 'jansen', home: '/home/jansen' };
 
 describe('scrub', () => {
   it.each([
-    ['the home folder in another case', 'at run (/HOME/Jansen/karvel/x.js:1:2)', 'at run (~/karvel/x.js:1:2)'],
+    [
+      'the home folder in another case',
+      'at run (/HOME/Jansen/karvel/x.js:1:2)',
+      'at run (~/karvel/x.js:1:2)',
+    ],
     ['the user name as a whole word only', 'jansen opende jansenius', '<gebruiker> opende jansenius'],
     ['a Windows user folder', 'C:\\users\\Piet\\app.js', 'C:\\users\\<gebruiker>\\app.js'],
-    ['a Unix user folder', 'open /Users/klaas/x and /home/piet', 'open /Users/<gebruiker>/x and /home/<gebruiker>'],
+    [
+      'a Unix user folder',
+      'open /Users/klaas/x and /home/piet',
+      'open /Users/<gebruiker>/x and /home/<gebruiker>',
+    ],
     ['an e-mail address', 'mail monteur.1+x@garage-nl.example.com nu', 'mail <email> nu'],
     ['an IPv4 address', 'host 10.0.0.1 weg', 'host <ip> weg'],
     ['nine byte pairs', 'rx 01 02 03 04 05 06 07 08 09', 'rx <bytes>'],
@@ -51,7 +59,9 @@ describe('CrashLog.write', () => {
     log.write('main', err);
     log.write('promise', 'zomaar');
     const text = readFileSync(join(logs(), 'crash.log'), 'utf8');
-    expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[main\] Error: stuk\n {4}at f \(~\/a\.js:1:1\)\n/);
+    expect(text).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[main\] Error: stuk\n {4}at f \(~\/a\.js:1:1\)\n/,
+    );
     expect(text).toMatch(/Z \[promise\] zomaar\n$/);
   });
 
@@ -83,7 +93,11 @@ describe('CrashLog.write', () => {
 
   it('never raises, also when the folder cannot be made', () => {
     writeFileSync(join(dir, 'file'), 'x');
-    const log = new CrashLog(() => join(dir, 'file', 'logs'), () => true, id);
+    const log = new CrashLog(
+      () => join(dir, 'file', 'logs'),
+      () => true,
+      id,
+    );
     expect(() => log.write('main', new Error('x'))).not.toThrow();
   });
 });
@@ -119,7 +133,9 @@ describe('process hooks in a real process', () => {
       setTimeout(() => { void Promise.reject(new Error('afgewezen')); }, 5);
       setTimeout(() => { console.log('nog steeds actief'); }, 40);
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));

@@ -24,7 +24,10 @@ describe('PathGuard.check', () => {
     ['/' + 'a'.repeat(1024), 'Ongeldig pad voor backup.'],
     ['relatief/pad.bin', 'Pad voor backup moet absoluut zijn.'],
     ['//server/share/x.bin', 'Netwerkpaden (UNC) zijn niet toegestaan voor backup.'],
-    [join(outside, 'geheim.bin'), 'Toegang geweigerd: backup is niet via een dialoog gekozen en ligt buiten de KARVEL-mappen.'],
+    [
+      join(outside, 'geheim.bin'),
+      'Toegang geweigerd: backup is niet via een dialoog gekozen en ligt buiten de KARVEL-mappen.',
+    ],
   ])('refuses %j', (p, message) => {
     expect(() => guard().check(p, 'backup')).toThrow(message);
   });
@@ -32,7 +35,9 @@ describe('PathGuard.check', () => {
   it('refuses bad forms before consulting the granted set, and names "bestand" by default', () => {
     const g = guard();
     g.grant('//server/share/x.bin');
-    expect(() => g.check('//server/share/x.bin')).toThrow('Netwerkpaden (UNC) zijn niet toegestaan voor bestand.');
+    expect(() => g.check('//server/share/x.bin')).toThrow(
+      'Netwerkpaden (UNC) zijn niet toegestaan voor bestand.',
+    );
   });
 
   it('accepts a path under a root and a path picked in a dialog, outside every root', () => {
@@ -40,7 +45,9 @@ describe('PathGuard.check', () => {
     expect(g.check(join(backups, 'a.bin'))).toBe(join(backups, 'a.bin'));
     expect(g.chosen({ canceled: true, filePaths: [join(outside, 'geheim.bin')] })).toEqual([]);
     expect(() => g.check(join(outside, 'geheim.bin'))).toThrow(/Toegang geweigerd/);
-    expect(g.chosen({ canceled: false, filePaths: [join(outside, 'geheim.bin')] })).toEqual([join(outside, 'geheim.bin')]);
+    expect(g.chosen({ canceled: false, filePaths: [join(outside, 'geheim.bin')] })).toEqual([
+      join(outside, 'geheim.bin'),
+    ]);
     expect(g.check(join(outside, 'geheim.bin'))).toBe(join(outside, 'geheim.bin'));
   });
 

@@ -63,7 +63,9 @@ export class PathGuard {
   }
 
   /** Every open dialog's result passes here. */
-  chosen(result: readonly string[] | { canceled: boolean; filePaths: readonly string[] } | null | undefined): string[] {
+  chosen(
+    result: readonly string[] | { canceled: boolean; filePaths: readonly string[] } | null | undefined,
+  ): string[] {
     if (!result) return [];
     const paths = 'filePaths' in result ? (result.canceled ? [] : result.filePaths) : result;
     return [...this.grantAll(paths)];
@@ -87,7 +89,9 @@ export class PathGuard {
     }
     if (this.granted.has(this.key(p))) return p;
     for (const root of this.roots()) if (this.isInside(p, root)) return p;
-    throw new Error(`Toegang geweigerd: ${what} is niet via een dialoog gekozen en ligt buiten de KARVEL-mappen.`);
+    throw new Error(
+      `Toegang geweigerd: ${what} is niet via een dialoog gekozen en ligt buiten de KARVEL-mappen.`,
+    );
   }
 }
 

@@ -126,7 +126,12 @@ export function registerMapFileHandlers(ipc: IpcRegistry, ctx: CoreContext): voi
 }
 
 export function registerExportHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
-  const h = exportHandlers({ engine: ctx.engine, dialogs: ctx.dialogs, settings: ctx.settings, version: ctx.version });
+  const h = exportHandlers({
+    engine: ctx.engine,
+    dialogs: ctx.dialogs,
+    settings: ctx.settings,
+    version: ctx.version,
+  });
   ipc.handle('report', h.report);
   ipc.handle('logs:csv', h['logs:csv']);
   ipc.handle('logs:trace', h['logs:trace']);
@@ -148,7 +153,10 @@ export function registerUpdateHandlers(ipc: IpcRegistry, ctx: CoreContext): void
   ipc.handle('update:openRelease', () => h['update:openRelease']());
 }
 
-export function registerPendingHandlers(ipc: IpcRegistry, channels: readonly InvokeChannel[] = PENDING_CHANNELS): void {
+export function registerPendingHandlers(
+  ipc: IpcRegistry,
+  channels: readonly InvokeChannel[] = PENDING_CHANNELS,
+): void {
   for (const c of channels) {
     ipc.handle(c, () => {
       throw new Error(NOT_YET_AVAILABLE);

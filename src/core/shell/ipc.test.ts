@@ -26,17 +26,27 @@ describe('IpcRegistry', () => {
     const ipc = make();
     const handler = vi.fn(() => 'ok');
     ipc.handle('sniff:pause', handler);
-    await expect(ipc.serve('sniff:pause', [true], { senderUrl: '' })).rejects.toThrow('IPC geweigerd: onbekende afzender');
-    await expect(ipc.serve('sniff:pause', [true], { senderUrl: 'https://evil.nl/' })).rejects.toThrow('IPC geweigerd: onbekende afzender');
-    await expect(ipc.serve('sniff:pause', [true, false], own)).rejects.toThrow('IPC geweigerd: te veel argumenten');
-    await expect(ipc.serve('sniff:pause', [], own)).rejects.toThrow(/^Ongeldige invoer voor sniff:pause: arg /);
-    await expect(ipc.serve('x'.repeat(60), [], own)).rejects.toThrow(`IPC-kanaal niet toegestaan: ${'x'.repeat(40)}`);
+    await expect(ipc.serve('sniff:pause', [true], { senderUrl: '' })).rejects.toThrow(
+      'IPC geweigerd: onbekende afzender',
+    );
+    await expect(ipc.serve('sniff:pause', [true], { senderUrl: 'https://evil.nl/' })).rejects.toThrow(
+      'IPC geweigerd: onbekende afzender',
+    );
+    await expect(ipc.serve('sniff:pause', [true, false], own)).rejects.toThrow(
+      'IPC geweigerd: te veel argumenten',
+    );
+    await expect(ipc.serve('sniff:pause', [], own)).rejects.toThrow(
+      /^Ongeldige invoer voor sniff:pause: arg /,
+    );
+    await expect(ipc.serve('x'.repeat(60), [], own)).rejects.toThrow(
+      `IPC-kanaal niet toegestaan: ${'x'.repeat(40)}`,
+    );
     expect(handler).not.toHaveBeenCalled();
     await expect(ipc.serve('sniff:pause', [true], own)).resolves.toBe('ok');
     expect(handler).toHaveBeenCalledWith(true, own);
   });
 
-  it('hands over only the listed keys and fails the request with a raised error\'s message', async () => {
+  it("hands over only the listed keys and fails the request with a raised error's message", async () => {
     const ipc = make();
     const seen: unknown[] = [];
     ipc.handle('connect', (arg) => {

@@ -33,11 +33,11 @@ export class IpcRegistry {
   constructor(private readonly opts: IpcOptions) {}
 
   handle<C extends InvokeChannel>(channel: C, handler: Handler<C>): void {
-    if (!isInvokeChannel(channel)) throw new Error(`IPC-kanaal ${String(channel)} staat niet op de allowlist`);
+    if (!isInvokeChannel(channel))
+      throw new Error(`IPC-kanaal ${String(channel)} staat niet op de allowlist`);
     if (this.handlers.has(channel)) throw new Error(`IPC-kanaal ${channel} dubbel geregistreerd`);
     this.handlers.set(channel, handler as Handler<InvokeChannel>);
   }
-
 
   has(channel: InvokeChannel): boolean {
     return this.handlers.has(channel);

@@ -18,7 +18,8 @@ mkdirSync(join(base, 'renderer-oud'));
 writeFileSync(join(base, 'renderer-oud', 'x.html'), 'oud');
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-const get = (path: string, method = 'GET', origin = APP_ORIGIN) => serveAppRequest(folder, method, origin + path);
+const get = (path: string, method = 'GET', origin = APP_ORIGIN) =>
+  serveAppRequest(folder, method, origin + path);
 
 describe('serving the app origin', () => {
   it('serves index.html for "/" with the policy and the protective headers', () => {
@@ -76,10 +77,20 @@ describe('origins and the session rule', () => {
   });
 
   it('lets through only our origin, devtools, data and blob; the dev server and local sockets in development', () => {
-    for (const ok of [`${APP_ORIGIN}/a.js`, 'devtools://devtools/x', 'data:,x', 'blob:https://karvel.invalid/1']) {
+    for (const ok of [
+      `${APP_ORIGIN}/a.js`,
+      'devtools://devtools/x',
+      'data:,x',
+      'blob:https://karvel.invalid/1',
+    ]) {
       expect(isRequestAllowed(ok)).toBe(true);
     }
-    for (const no of ['https://example.com/', 'http://localhost:5173/', 'ws://localhost:5173/', 'file:///etc/passwd']) {
+    for (const no of [
+      'https://example.com/',
+      'http://localhost:5173/',
+      'ws://localhost:5173/',
+      'file:///etc/passwd',
+    ]) {
       expect(isRequestAllowed(no)).toBe(false);
     }
     const dev = { devServer: 'http://localhost:5173/' };

@@ -96,7 +96,8 @@ export function isOwnOrigin(address: string, opts: OriginOptions = {}): boolean 
 /** The session rule: which outgoing requests may leave the page at all. */
 export function isRequestAllowed(address: string, opts: OriginOptions = {}): boolean {
   if (address.startsWith(`${APP_ORIGIN}/`)) return true;
-  if (address.startsWith('devtools://') || address.startsWith('data:') || address.startsWith('blob:')) return true;
+  if (address.startsWith('devtools://') || address.startsWith('data:') || address.startsWith('blob:'))
+    return true;
   if (opts.devServer) {
     if (address.startsWith(opts.devServer)) return true;
     if (/^wss?:\/\/localhost/.test(address)) return true;

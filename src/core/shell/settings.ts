@@ -1,5 +1,11 @@
 import { join } from 'node:path';
-import { DEFAULT_SETTINGS, mergeSettings, SETTINGS_KEYS, SettingsSchema, type Settings } from '../../contract/index.js';
+import {
+  DEFAULT_SETTINGS,
+  mergeSettings,
+  SETTINGS_KEYS,
+  SettingsSchema,
+  type Settings,
+} from '../../contract/index.js';
 import { writeFileAtomic } from './atomic.js';
 import { readLimited } from './guard.js';
 

@@ -22,8 +22,10 @@ describe('single instance', () => {
 });
 
 describe('per-user data folder', () => {
-  it('follows each system\'s convention', () => {
-    expect(defaultUserDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32')).toMatch(/Roaming[\\/]KARVEL$/);
+  it("follows each system's convention", () => {
+    expect(defaultUserDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32')).toMatch(
+      /Roaming[\\/]KARVEL$/,
+    );
     expect(defaultUserDataDir({ XDG_CONFIG_HOME: '/x/cfg' }, 'linux')).toBe('/x/cfg/KARVEL');
     expect(defaultUserDataDir({}, 'darwin')).toMatch(/Library\/Application Support\/KARVEL$/);
   });

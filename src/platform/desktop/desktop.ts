@@ -8,7 +8,10 @@ import open from 'open';
 export const APP_NAME = 'KARVEL';
 
 /** Per-user data folder by the system's convention. */
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultUserDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform === 'win32') return join(env['APPDATA'] || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
   return join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), APP_NAME);
@@ -38,7 +41,10 @@ export function findAppDir(start: string): string {
 
 export function appVersion(appDir: string): string {
   try {
-    return String((JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+    return String(
+      (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version ??
+        '0.0.0',
+    );
   } catch {
     return '0.0.0';
   }
@@ -61,7 +67,10 @@ function lockAddress(userDataDir: string): string {
  * we are first (`onSecond` runs on each later start), or undefined when another instance holds it
  * (that instance has then been told to come to the front).
  */
-export async function acquireSingleInstance(userDataDir: string, onSecond: () => void): Promise<InstanceLock | undefined> {
+export async function acquireSingleInstance(
+  userDataDir: string,
+  onSecond: () => void,
+): Promise<InstanceLock | undefined> {
   mkdirSync(userDataDir, { recursive: true });
   const address = lockAddress(userDataDir);
   const other = await new Promise<boolean>((resolve) => {

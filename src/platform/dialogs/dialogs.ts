@@ -114,14 +114,22 @@ function onPath(name: string): boolean {
 }
 
 /** Runs a dialog tool; values travel as separate arguments or environment, never through a shell. */
-function run(cmd: string, args: string[], env?: Record<string, string>): Promise<{ code: number; out: string }> {
+function run(
+  cmd: string,
+  args: string[],
+  env?: Record<string, string>,
+): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     execFile(
       cmd,
       args,
       { env: { ...process.env, ...env }, windowsHide: true, maxBuffer: 4 * 1024 * 1024 },
       (err, stdout) => {
-        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
+        const code = err
+          ? typeof (err as { code?: unknown }).code === 'number'
+            ? (err as { code: number }).code
+            : -1
+          : 0;
         resolve({ code, out: String(stdout) });
       },
     );
@@ -134,7 +142,8 @@ const lines = (s: string) =>
     .map((l) => l.trim())
     .filter(Boolean);
 
-const PS_PRELUDE = 'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Application]::EnableVisualStyles();';
+const PS_PRELUDE =
+  'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Application]::EnableVisualStyles();';
 const glob = (e: string) => (e === '*' ? '*' : `*.${e}`);
 const psFilter = (filters?: FileFilter[]) =>
   (filters ?? []).map((f) => `${f.name}|${f.extensions.map(glob).join(';')}`).join('|');
@@ -142,7 +151,13 @@ const psFilter = (filters?: FileFilter[]) =>
 /** The system's own dialogs: zenity or kdialog on Linux, PowerShell on Windows, osascript on macOS. */
 export class NativeDialogs extends DialogsBase {
   private readonly linuxTool: 'zenity' | 'kdialog' | undefined =
-    process.platform === 'linux' ? (onPath('zenity') ? 'zenity' : onPath('kdialog') ? 'kdialog' : undefined) : undefined;
+    process.platform === 'linux'
+      ? onPath('zenity')
+        ? 'zenity'
+        : onPath('kdialog')
+          ? 'kdialog'
+          : undefined
+      : undefined;
 
   protected async pickOpen(o: OpenDialogOptions): Promise<string[] | null> {
     const cancel = null;
@@ -169,7 +184,8 @@ export class NativeDialogs extends DialogsBase {
       const args = ['--file-selection', `--title=${o.title ?? ''}`, '--separator=\n'];
       if (o.multiple) args.push('--multiple');
       if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map(glob).join(' ')}`);
+      for (const f of o.filters ?? [])
+        args.push(`--file-filter=${f.name} | ${f.extensions.map(glob).join(' ')}`);
       const r = await run('zenity', args);
       const paths = lines(r.out);
       return r.code === 0 && paths.length ? paths : cancel;
@@ -186,7 +202,8 @@ export class NativeDialogs extends DialogsBase {
   }
 
   protected async pickSave(o: SaveDialogOptions): Promise<string | null> {
-    const proposed = o.defaultPath && o.defaultName ? join(o.defaultPath, o.defaultName) : (o.defaultName ?? o.defaultPath);
+    const proposed =
+      o.defaultPath && o.defaultName ? join(o.defaultPath, o.defaultName) : (o.defaultName ?? o.defaultPath);
     if (process.platform === 'win32') {
       const script = `${PS_PRELUDE} $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:ZVK_D_TITLE; if ($env:ZVK_D_FILTER) { $d.Filter = $env:ZVK_D_FILTER }; if ($env:ZVK_D_PATH) { $d.FileName = $env:ZVK_D_PATH }; if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
       const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
@@ -198,7 +215,8 @@ export class NativeDialogs extends DialogsBase {
       return p || null;
     }
     if (process.platform === 'darwin') {
-      const script = 'on run argv\nreturn POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))\nend run';
+      const script =
+        'on run argv\nreturn POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))\nend run';
       const r = await run('osascript', ['-e', script, o.title ?? '', basename(proposed ?? '')]);
       const p = lines(r.out)[0];
       return r.code === 0 && p ? p : null;
@@ -206,14 +224,21 @@ export class NativeDialogs extends DialogsBase {
     if (this.linuxTool === 'zenity') {
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
       if (proposed) args.push(`--filename=${proposed}`);
-      for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map(glob).join(' ')}`);
+      for (const f of o.filters ?? [])
+        args.push(`--file-filter=${f.name} | ${f.extensions.map(glob).join(' ')}`);
       const r = await run('zenity', args);
       const p = lines(r.out)[0];
       return r.code === 0 && p ? p : null;
     }
     if (this.linuxTool === 'kdialog') {
       const filter = (o.filters ?? []).map((f) => `${f.extensions.map(glob).join(' ')}|${f.name}`).join('\n');
-      const r = await run('kdialog', ['--getsavefilename', proposed ?? '.', filter, '--title', o.title ?? '']);
+      const r = await run('kdialog', [
+        '--getsavefilename',
+        proposed ?? '.',
+        filter,
+        '--title',
+        o.title ?? '',
+      ]);
       const p = lines(r.out)[0];
       return r.code === 0 && p ? p : null;
     }
@@ -223,9 +248,17 @@ export class NativeDialogs extends DialogsBase {
   async errorBox(title: string, message: string): Promise<void> {
     if (process.platform === 'win32') {
       const script = `${PS_PRELUDE} [System.Windows.Forms.MessageBox]::Show($env:ZVK_D_TEXT, $env:ZVK_D_TITLE, 'OK', 'Error') | Out-Null`;
-      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], { ZVK_D_TEXT: message, ZVK_D_TITLE: title });
+      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
+        ZVK_D_TEXT: message,
+        ZVK_D_TITLE: title,
+      });
     } else if (process.platform === 'darwin') {
-      await run('osascript', ['-e', 'on run argv\ndisplay alert (item 1 of argv) message (item 2 of argv) as critical\nend run', title, message]);
+      await run('osascript', [
+        '-e',
+        'on run argv\ndisplay alert (item 1 of argv) message (item 2 of argv) as critical\nend run',
+        title,
+        message,
+      ]);
     } else if (this.linuxTool === 'zenity') {
       await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]);
     } else if (this.linuxTool === 'kdialog') {

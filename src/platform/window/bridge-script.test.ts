@@ -24,7 +24,10 @@ function load(blockDevtoolsKeys = false) {
     blockDevtoolsKeys,
   });
   runInNewContext(src, g);
-  const zvk = g.zvk as ZvkBridge & { invoke: (...a: unknown[]) => Promise<unknown>; on: (...a: unknown[]) => () => void };
+  const zvk = g.zvk as ZvkBridge & {
+    invoke: (...a: unknown[]) => Promise<unknown>;
+    on: (...a: unknown[]) => () => void;
+  };
   const deliver = g.__deliver as (m: unknown) => void;
   return { g, zvk, sent, deliver, listeners };
 }
@@ -35,11 +38,13 @@ describe('injected bridge', () => {
     const long = 'a'.repeat(60);
     await expect(zvk.invoke(long)).rejects.toThrow(`IPC-kanaal niet toegestaan: ${'a'.repeat(40)}`);
     await expect(zvk.invoke(42)).rejects.toThrow('IPC-kanaal niet toegestaan: 42');
-    await expect(zvk.invoke('settings:save', {}, {})).rejects.toThrow('Maximaal één argument per IPC-aanroep');
+    await expect(zvk.invoke('settings:save', {}, {})).rejects.toThrow(
+      'Maximaal één argument per IPC-aanroep',
+    );
     expect(sent).toEqual([]);
   });
 
-  it('sends one request and settles it with the core\'s reply or failure', async () => {
+  it("sends one request and settles it with the core's reply or failure", async () => {
     const { zvk, sent, deliver } = load();
     const a = zvk.invoke('init');
     const b = zvk.invoke('connect', { path: 'COM1' });

@@ -136,7 +136,8 @@ function put(o: Record<string, unknown>, k: string, value: unknown): void {
 }
 
 export function encodeForWire(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (v instanceof Uint8Array)
+    return { [BYTES_KEY]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
   if (Array.isArray(v)) return v.map(encodeForWire);
   if (v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
     return encodeForWire((v as { toJSON: () => unknown }).toJSON());

@@ -22,7 +22,9 @@ describe('findBrowser', () => {
     const env = { PATH: bin };
     expect(findBrowser({ env, platform: 'linux' })).toBe(onPath);
     expect(findBrowser({ env: { ...env, KARVEL_BROWSER: named }, platform: 'linux' })).toBe(named);
-    expect(findBrowser({ configured: onPath, env: { ...env, KARVEL_BROWSER: named }, platform: 'linux' })).toBe(onPath);
+    expect(
+      findBrowser({ configured: onPath, env: { ...env, KARVEL_BROWSER: named }, platform: 'linux' }),
+    ).toBe(onPath);
   });
 
   it('skips a named file that does not exist and finds nothing where nothing is installed', () => {

@@ -14,7 +14,9 @@ const PATH_NAMES = [
 
 function installPlaces(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === 'win32') {
-    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env['LOCALAPPDATA']].filter(Boolean) as string[];
+    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env['LOCALAPPDATA']].filter(
+      Boolean,
+    ) as string[];
     return roots.flatMap((r) => [
       join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
       join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),

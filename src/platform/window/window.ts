@@ -61,7 +61,9 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-export function launchArgs(o: Pick<WindowOptions, 'profileDir' | 'headless' | 'disableGpu' | 'width' | 'height' | 'background'>): string[] {
+export function launchArgs(
+  o: Pick<WindowOptions, 'profileDir' | 'headless' | 'disableGpu' | 'width' | 'height' | 'background'>,
+): string[] {
   const args = [
     // Driven over a pipe only: a debugging port would be a door for any local process.
     '--remote-debugging-pipe',
@@ -155,72 +157,101 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       if (/^https?:/i.test(url)) o.onNewWindow(url);
     };
 
-    bs.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; method: string }; resourceType: string; frameId?: string }) => {
-      const { url, method } = e.request;
-      const fail = () => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
-      if (e.frameId && e.frameId !== mainTarget && e.resourceType === 'Document' && popups.has(e.frameId)) {
-        void fail();
-        handlePopup(e.frameId, url);
-        return;
-      }
-      if (e.resourceType === 'Document' && e.frameId === mainTarget && !o.isOwnOrigin(url)) {
+    bs.on(
+      'Fetch.requestPaused',
+      (e: {
+        requestId: string;
+        request: { url: string; method: string };
+        resourceType: string;
+        frameId?: string;
+      }) => {
+        const { url, method } = e.request;
+        const fail = () =>
+          bs
+            .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+            .catch(() => undefined);
+        if (e.frameId && e.frameId !== mainTarget && e.resourceType === 'Document' && popups.has(e.frameId)) {
+          void fail();
+          handlePopup(e.frameId, url);
+          return;
+        }
+        if (e.resourceType === 'Document' && e.frameId === mainTarget && !o.isOwnOrigin(url)) {
+          refused.fire(url);
+          void bs
+            .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+            .catch(() => undefined);
+          return;
+        }
+        const served = o.serve(method, url);
+        if (served) {
+          void bs
+            .send('Fetch.fulfillRequest', {
+              requestId: e.requestId,
+              responseCode: served.status,
+              responseHeaders: Object.entries(served.headers).map(([name, value]) => ({ name, value })),
+              body: Buffer.from(served.body).toString('base64'),
+            })
+            .catch(() => undefined);
+          return;
+        }
+        if (o.mayPass(url)) {
+          void bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+          return;
+        }
         refused.fire(url);
-        void bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-        return;
-      }
-      const served = o.serve(method, url);
-      if (served) {
-        void bs
-          .send('Fetch.fulfillRequest', {
-            requestId: e.requestId,
-            responseCode: served.status,
-            responseHeaders: Object.entries(served.headers).map(([name, value]) => ({ name, value })),
-            body: Buffer.from(served.body).toString('base64'),
-          })
-          .catch(() => undefined);
-        return;
-      }
-      if (o.mayPass(url)) {
-        void bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
-        return;
-      }
-      refused.fire(url);
-      void fail();
-    });
-    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await bs.send('Browser.grantPermissions', { permissions: [] }).catch(() => undefined);
-    await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    bs.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
-      const { targetId, type, url } = targetInfo;
-      if (targetId === mainTarget) return;
-      if (url.startsWith('devtools://')) {
-        if (o.blockDevtools) closeTarget(targetId);
-        return;
-      }
-      if (type !== 'page') return;
-      popups.add(targetId);
-      if (/^https?:/i.test(url)) handlePopup(targetId, url);
-      // A window opened without an address never asks for a document.
-      else setTimeout(() => handlePopup(targetId, ''), 1000).unref?.();
-    });
+        void fail();
+      },
+    );
+    // Commands of one session run in the order sent, so they go out together and are awaited once.
+    const setup: Promise<unknown>[] = [
+      bs.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      bs.send('Browser.grantPermissions', { permissions: [] }).catch(() => undefined),
+      bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+    ];
+    bs.on(
+      'Target.targetCreated',
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+        const { targetId, type, url } = targetInfo;
+        if (targetId === mainTarget) return;
+        if (url.startsWith('devtools://')) {
+          if (o.blockDevtools) closeTarget(targetId);
+          return;
+        }
+        if (type !== 'page') return;
+        popups.add(targetId);
+        if (/^https?:/i.test(url)) handlePopup(targetId, url);
+        // A window opened without an address never asks for a document.
+        else setTimeout(() => handlePopup(targetId, ''), 1000).unref?.();
+      },
+    );
     bs.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
       if (targetInfo.url.startsWith('devtools://') && o.blockDevtools) closeTarget(targetInfo.targetId);
-      else if (popups.has(targetInfo.targetId) && /^https?:/i.test(targetInfo.url)) handlePopup(targetInfo.targetId, targetInfo.url);
+      else if (popups.has(targetInfo.targetId) && /^https?:/i.test(targetInfo.url))
+        handlePopup(targetInfo.targetId, targetInfo.url);
     });
-    await bs.send('Target.setDiscoverTargets', { discover: true });
+    setup.push(bs.send('Target.setDiscoverTargets', { discover: true }));
 
     // Which execution context is the main frame's page world, and at which address.
     const contexts = new Map<number, ContextInfo>();
     const frameUrls = new Map<string, string>();
     let mainContext: number | undefined;
-    ps.on('Page.frameNavigated', ({ frame }: { frame: { id: string; url: string; urlFragment?: string } }) => {
-      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-    });
-    ps.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
-      contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === mainTarget) mainContext = context.id;
-    });
+    ps.on(
+      'Page.frameNavigated',
+      ({ frame }: { frame: { id: string; url: string; urlFragment?: string } }) => {
+        frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      },
+    );
+    ps.on(
+      'Runtime.executionContextCreated',
+      ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const info = {
+          frameId: context.auxData?.frameId ?? '',
+          isDefault: context.auxData?.isDefault === true,
+        };
+        contexts.set(context.id, info);
+        if (info.isDefault && info.frameId === mainTarget) mainContext = context.id;
+      },
+    );
     ps.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
       contexts.delete(executionContextId);
       if (mainContext === executionContextId) mainContext = undefined;
@@ -242,45 +273,66 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
         .catch(() => undefined);
     };
 
-    ps.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
-      if (name !== BINDING) return;
-      let msg: { id?: unknown; channel?: unknown; args?: unknown };
-      try {
-        msg = JSON.parse(payload) as typeof msg;
-      } catch {
-        return;
-      }
-      if (!msg || typeof msg.id !== 'number') return;
-      const ctx = contexts.get(executionContextId);
-      // A binding cannot tell frames apart; the context can. Only the main frame's page world counts.
-      const sender = ctx && ctx.isDefault && ctx.frameId === mainTarget ? (frameUrls.get(mainTarget) ?? '') : '';
-      const args = Array.isArray(msg.args) ? msg.args.map(decodeFromWire) : [];
-      const id = msg.id;
-      o.onRequest(msg.channel, args, sender).then(
-        (value) => deliverTo(executionContextId, { id, ok: true, value: encodeForWire(value) ?? null }),
-        (err: unknown) => deliverTo(executionContextId, { id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
-    });
+    ps.on(
+      'Runtime.bindingCalled',
+      ({
+        name,
+        payload,
+        executionContextId,
+      }: {
+        name: string;
+        payload: string;
+        executionContextId: number;
+      }) => {
+        if (name !== BINDING) return;
+        let msg: { id?: unknown; channel?: unknown; args?: unknown };
+        try {
+          msg = JSON.parse(payload) as typeof msg;
+        } catch {
+          return;
+        }
+        if (!msg || typeof msg.id !== 'number') return;
+        const ctx = contexts.get(executionContextId);
+        // A binding cannot tell frames apart; the context can. Only the main frame's page world counts.
+        const sender =
+          ctx && ctx.isDefault && ctx.frameId === mainTarget ? (frameUrls.get(mainTarget) ?? '') : '';
+        const args = Array.isArray(msg.args) ? msg.args.map(decodeFromWire) : [];
+        const id = msg.id;
+        o.onRequest(msg.channel, args, sender).then(
+          (value) => deliverTo(executionContextId, { id, ok: true, value: encodeForWire(value) ?? null }),
+          (err: unknown) =>
+            deliverTo(executionContextId, {
+              id,
+              ok: false,
+              error: err instanceof Error ? err.message : String(err),
+            }),
+        );
+      },
+    );
 
     ps.on('Inspector.targetCrashed', () => crashed.fire('crashed'));
-    await ps.send('Page.enable');
-    await ps.send('Runtime.enable');
-    await ps.send('Runtime.addBinding', { name: BINDING });
-    await ps.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript({
-        binding: BINDING,
-        deliver: DELIVER,
-        invokeChannels: o.channels.invoke,
-        eventChannels: o.channels.events,
-        eventPrefix: o.channels.eventPrefix,
-        blockDevtoolsKeys: o.blockDevtools,
+    setup.push(
+      ps.send('Page.enable'),
+      ps.send('Runtime.enable'),
+      ps.send('Runtime.addBinding', { name: BINDING }),
+    );
+    setup.push(
+      ps.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript({
+          binding: BINDING,
+          deliver: DELIVER,
+          invokeChannels: o.channels.invoke,
+          eventChannels: o.channels.events,
+          eventPrefix: o.channels.eventPrefix,
+          blockDevtoolsKeys: o.blockDevtools,
+        }),
       }),
-    });
-    await ps.send('DeviceAccess.enable').catch(() => undefined);
+    );
+    setup.push(ps.send('DeviceAccess.enable').catch(() => undefined));
     ps.on('DeviceAccess.deviceRequestPrompted', ({ id }: { id: string }) => {
       ps.send('DeviceAccess.cancelPrompt', { id }).catch(() => undefined);
     });
-    const tree = (await ps.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    const [tree] = await Promise.all([ps.send('Page.getFrameTree'), ...setup]);
     frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
 
     void page.goto(o.startUrl).catch(() => undefined);
@@ -297,7 +349,9 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       isAlive: () => alive,
       async bringToFront() {
         try {
-          const { windowId } = (await bs.send('Browser.getWindowForTarget', { targetId: mainTarget })) as { windowId: number };
+          const { windowId } = (await bs.send('Browser.getWindowForTarget', { targetId: mainTarget })) as {
+            windowId: number;
+          };
           await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         } catch {
           /* headless or no window manager */
