@@ -164,6 +164,29 @@ describe('UI protection in Chromium', () => {
     expect(await fetchIn('/', 'POST')).toMatchObject({ status: 404, body: 'Not found' });
   });
 
+  it('denies every permission the page asks for', async () => {
+    const states = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone'] as PermissionName[]) {
+        out.push(
+          await navigator.permissions.query({ name }).then(
+            (r) => r.state,
+            () => 'error',
+          ),
+        );
+      }
+      const geo = await new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (e) => resolve(`refused ${e.code}`),
+        ),
+      );
+      return { out, geo };
+    });
+    expect(states.out).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect(states.geo).toBe('refused 1');
+  });
+
   it('prevents a navigation to another site', async () => {
     const before = page.url();
     await page.evaluate(() => {
