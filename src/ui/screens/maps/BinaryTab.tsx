@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import {
-  changedCopyName,
   checkChecksums,
   editProblem,
   fixChecksums,
@@ -28,6 +27,7 @@ import {
   keepRows,
   showsExampleWarning,
   shownDecimals,
+  suggestedCopyName,
   tableInfoLine,
   type DefinitionState,
   type ImageState,
@@ -119,7 +119,7 @@ export function BinaryTab() {
   const save = async () => {
     if (!image) return;
     try {
-      const r = (await invoke('map:saveCopy', { data: image.data, suggested: changedCopyName(image.name) })) as { message?: string } | null;
+      const r = (await invoke('map:saveCopy', { data: image.data, suggested: suggestedCopyName(image.name) })) as { message?: string } | null;
       toast(r?.message ?? '');
     } catch (e) {
       toast(`Opslaan mislukt: ${errText(e)}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changedCopyName, type ChecksumResult, type MapEntry } from '../../../../mapfiles/index.js';
-import { asBytes, canRecompute, checksumLine, cornerText, editorTitle, imageSubLine, keepRows, shownDecimals, tableInfoLine } from './binaryView.js';
+import { asBytes, MAX_SUGGESTED, suggestedCopyName, canRecompute, checksumLine, cornerText, editorTitle, imageSubLine, keepRows, shownDecimals, tableInfoLine } from './binaryView.js';
 
 const entry = (over: Partial<MapEntry> = {}): MapEntry => ({ id: 'a', name: 'Ontsteking', address: '0x0100', rows: 8, cols: 12, dtype: 'u8', ...over });
 
@@ -13,6 +13,16 @@ describe('binary view texts', () => {
     ['name.', 'name.-gewijzigd'],
   ])('%s is offered as %s', (name, copy) => {
     expect(changedCopyName(name)).toBe(copy);
+  });
+
+  it('shortens a copy name the save request would refuse, keeping the tag and extension', () => {
+    expect(suggestedCopyName('ecu.bin')).toBe('ecu-gewijzigd.bin');
+    const long = suggestedCopyName(`${'a'.repeat(250)}.bin`);
+    expect(long).toHaveLength(MAX_SUGGESTED);
+    expect(long.endsWith('a-gewijzigd.bin')).toBe(true);
+    const emoji = suggestedCopyName(`${'😀'.repeat(120)}.bin`);
+    expect(emoji.length).toBeLessThanOrEqual(MAX_SUGGESTED);
+    expect(emoji).toMatch(/^(😀)+-gewijzigd\.bin$/u);
   });
 
   it('writes the image line with the Dutch size and a short hash', () => {

@@ -1,6 +1,7 @@
 // What the binary maps view shows, as plain functions of its state.
 import {
   addressText,
+  changedCopyName,
   type ChecksumCheck,
   type ChecksumResult,
   type MapDefinition,
@@ -107,4 +108,21 @@ export function asBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (Array.isArray(data) && data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(data as number[]);
   return null;
+}
+
+const TAG = '-gewijzigd';
+/** Longest name the save request accepts (counted in UTF-16 code units). */
+export const MAX_SUGGESTED = 200;
+
+/** The copy's proposed name, shortened in its stem when it would exceed what the request accepts. */
+export function suggestedCopyName(name: string): string {
+  const full = changedCopyName(name);
+  if (full.length <= MAX_SUGGESTED) return full;
+  const m = /\.[A-Za-z0-9_]+$/.exec(full);
+  const ext = m && m[0].length <= 20 ? m[0] : '';
+  const stem = full.slice(0, full.length - ext.length);
+  let base = (stem.endsWith(TAG) ? stem.slice(0, -TAG.length) : stem).slice(0, MAX_SUGGESTED - ext.length - TAG.length);
+  // Never end on half of a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(base)) base = base.slice(0, -1);
+  return base + TAG + ext;
 }
