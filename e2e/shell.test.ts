@@ -245,4 +245,22 @@ describe('UI protection in Chromium', () => {
     expect(r).toMatchObject({ error: expect.stringMatching(/TypeError/) });
     expect(refused).toContain('https://example.com/data.json');
   });
+
+  it('answers a sub-frame of our own origin with the foreign-sender refusal', async () => {
+    // The page policy would refuse the frame; with it bypassed, the core's own check must hold.
+    const reply = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>x</p>';
+      document.body.append(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const zvk = (frame.contentWindow as unknown as { zvk?: { invoke: (c: string) => Promise<unknown> } })
+        .zvk;
+      if (!zvk) return 'no bridge in frame';
+      return zvk.invoke('init').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    });
+    expect(reply).toBe('IPC geweigerd: onbekende afzender');
+  });
 });
