@@ -5,7 +5,7 @@
 //
 //   tester 10          → ECU 50 01            hello
 //   tester 21 k        → ECU 61 k values…     read chunk k
-//   tester 30          → ECU 70               begin writing
+//   tester 30          → ECU 70               begin writing (7F: refused)
 //   tester 31 k values → ECU 71 k             write chunk k (applied at once)
 //   tester 3A          → ECU 7A               store
 //   tester 1F          → ECU 5F               goodbye
@@ -37,7 +37,7 @@ export interface EcsEcuFaults {
   silent: boolean;
   /** The hello answer carries a byte that counts sessions (session-dependent, cannot be learnt). */
   counter: boolean;
-  /** Refuses "begin writing" with 7F 30, before any value block. */
+  /** Refuses "begin writing" with 7F, before any value block. */
   refuseWrite: boolean;
   /** Number of coming stores after which one value is kept wrong (read back differs). */
   corruptStores: number;
@@ -182,7 +182,7 @@ export class SimEcsEcu implements Disposable {
         return [0x61, k, ...stream.slice(k * ECS_SIM_CHUNK, (k + 1) * ECS_SIM_CHUNK)];
       }
       case 0x30:
-        return this.faults.refuseWrite ? [0x7f, 0x30] : [0x70];
+        return this.faults.refuseWrite ? [0x7f] : [0x70];
       case 0x31: {
         const k = d[1] ?? 0;
         const bytes = d.slice(2);

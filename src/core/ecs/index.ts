@@ -4,3 +4,5 @@ export * from './stream.js';
 export * from './learn.js';
 export * from './store.js';
 export * from './runner.js';
+export * from './write.js';
+export * from './controller.js';

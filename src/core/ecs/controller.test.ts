@@ -1,0 +1,574 @@
+// The whole E.C.S. road on the simulator: recording the workshop program with the monitor,
+// learning, the trial round, a real write, and every failure path. After every test the
+// invariants are checked: KARVEL sends only while it holds the engine lock for writing and the
+// monitor is off, every write block leaves only after a verified backup exists, and the engine
+// opens no port while the lock is held.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../contract/index.js';
+import { Engine, type LinkFactory } from '../engine/index.js';
+import { createMonitorHandlers, Sniffer } from '../monitor/index.js';
+import { PathGuard, readLimited, writeFileAtomic } from '../shell/index.js';
+import { ScriptedDialogs } from '../../platform/dialogs/index.js';
+import type { SerialPlatform } from '../../platform/serial/index.js';
+import { parseDellortoMap } from '../../mapfiles/index.js';
+import { SimKklCable } from '../../sim/index.js';
+import { EcsController, type EcsState } from './controller.js';
+import { sha256 } from './files.js';
+import type { ProtocolProfile } from './profile.js';
+import type { ProgressEvent } from './runner.js';
+import { handProfile, KARVEL_PORT, makeBench, MONITOR_PORT, type Bench } from './simkit.js';
+import { ProfileStore } from './store.js';
+import { compareValues } from './stream.js';
+import { demoMapSpec, ecsMapText, type EcsMapSpec } from './testkit.js';
+import type { WriteOutcome } from './write.js';
+
+const mapOf = (shift: number) => ecsMapText(demoMapSpec(shift));
+const A0 = mapOf(0);
+
+interface World {
+  root: string;
+  outside: string;
+  backups: string;
+  bench: Bench;
+  engine: Engine;
+  sniffer: Sniffer;
+  dialogs: ScriptedDialogs;
+  guard: PathGuard;
+  store: ProfileStore;
+  ctrl: EcsController;
+  h: ReturnType<EcsController['handlers']>;
+  monitor: ReturnType<typeof createMonitorHandlers>;
+  events: ProgressEvent[];
+  violations: string[];
+  engineOpens: { path: string; locked: boolean }[];
+  /** The backup the next write blocks rely on. */
+  backup: { path?: string };
+}
+
+let w: World;
+
+async function run<T>(p: Promise<T> | T, maxMs = 60_000): Promise<T> {
+  let done = false;
+  let out: T | undefined;
+  let err: unknown;
+  Promise.resolve(p).then(
+    (v) => ((done = true), (out = v)),
+    (e) => ((done = true), (err = e)),
+  );
+  for (let t = 0; t < maxMs && !done; t += 5) await vi.advanceTimersByTimeAsync(5);
+  if (err) throw err;
+  if (!done) throw new Error('did not finish');
+  return out as T;
+}
+
+function makeWorld(mapText = A0): World {
+  const root = mkdtempSync(join(tmpdir(), 'karvel-ecs-'));
+  const outside = join(root, 'werkmap');
+  const backups = join(root, 'user', 'backups');
+  const userDefs = join(root, 'user', 'definitions');
+  const builtin = join(root, 'builtin');
+  mkdirSync(outside, { recursive: true });
+  mkdirSync(join(builtin, 'maps', 'corrected'), { recursive: true });
+  const bench = makeBench(mapText);
+  const engineOpens: World['engineOpens'] = [];
+  let engine!: Engine;
+  const enginePlatform: SerialPlatform = {
+    list: () => bench.platform.list(),
+    open: (path, baud) => {
+      engineOpens.push({ path, locked: engine.isSniffLocked() });
+      return bench.platform.open(path, baud);
+    },
+  };
+  engine = new Engine({ adapters: [], ecus: [], errors: [], bundledDir: builtin, userDir: userDefs }, { ...DEFAULT_SETTINGS, autoConnect: false }, {
+    platform: enginePlatform,
+    links: {} as LinkFactory,
+  });
+  const sniffer = new Sniffer({ serial: bench.platform });
+  const guard = new PathGuard({ roots: () => [backups, builtin, userDefs] });
+  const dialogs = new ScriptedDialogs();
+  const store = new ProfileStore(() => userDefs);
+  const events: ProgressEvent[] = [];
+  const ctrl = new EcsController({
+    engine,
+    monitorActive: () => sniffer.active,
+    serial: bench.platform,
+    store,
+    backupsDir: () => {
+      mkdirSync(backups, { recursive: true });
+      return backups;
+    },
+    builtinDefsDir: () => builtin,
+    guard,
+    readLimited,
+    dialogs,
+    emit: (e) => events.push(e),
+  });
+  const monitor = createMonitorHandlers(sniffer, {
+    engine,
+    dialogs,
+    guard,
+    readLimited,
+    builtinDefsDir: () => builtin,
+    userDefsDir: () => userDefs,
+    reloadDefinitions: () => undefined,
+    version: 'test',
+    writeFile: (p, t) => writeFileAtomic(p, t),
+  });
+  const world: World = {
+    root,
+    outside,
+    backups,
+    bench,
+    engine,
+    sniffer,
+    dialogs,
+    guard,
+    store,
+    ctrl,
+    h: ctrl.handlers(),
+    monitor,
+    events,
+    violations: [],
+    engineOpens,
+    backup: {},
+  };
+  bench.wire.onLine((e) => {
+    if (e.kind === 'byte' && e.from === bench.cable.name) {
+      if (engine.lockReason() !== 'write') world.violations.push(`byte ${e.byte} sent without the write lock`);
+      if (sniffer.active) world.violations.push(`byte ${e.byte} sent while the monitor runs`);
+    }
+  });
+  bench.ecu.onBlock((d) => {
+    if (![0x30, 0x31, 0x3a].includes(d[0]!) || engine.lockReason() !== 'write') return;
+    const p = world.backup.path;
+    const ok = !!p && existsSync(p) && existsSync(`${p}.json`) && JSON.parse(readFileSync(`${p}.json`, 'utf8')).sha256 === sha256(readFileSync(p));
+    if (!ok) world.violations.push(`write block ${d[0]} without a verified backup`);
+  });
+  return world;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2025, 4, 14, 9, 0, 0));
+});
+
+afterEach(() => {
+  if (w) {
+    expect(w.violations).toEqual([]);
+    expect(w.engineOpens.filter((o) => o.locked)).toEqual([]);
+    w.sniffer.dispose();
+    w.bench.dispose();
+    rmSync(w.root, { recursive: true, force: true });
+  }
+  vi.useRealTimers();
+});
+
+function mapFile(name: string, text: string): string {
+  const p = join(w.outside, name);
+  writeFileSync(p, text, 'latin1');
+  // As if picked in a dialog.
+  w.guard.grant(p);
+  return p;
+}
+
+/** Records one session of the workshop program with the monitor and exports it; returns the capture path. */
+async function record(kind: 'read' | 'write', name: string, writeText?: string): Promise<{ cap: string; map: string }> {
+  expect((await run(w.monitor['sniff:start']({ path: MONITOR_PORT, bus: 'kline', baud: 10400 }))).ok).toBe(true);
+  let text: string;
+  if (kind === 'read') text = await run(w.bench.tool.read(A0));
+  else {
+    text = writeText!;
+    await run(w.bench.tool.write(text));
+  }
+  await run(new Promise((r) => setTimeout(r, 200)));
+  await run(w.monitor['sniff:stop']());
+  const cap = join(w.outside, `${name}.zvcap`);
+  w.dialogs.push(cap);
+  expect((await run(w.monitor['sniff:export']('zvcap'))).ok).toBe(true);
+  return { cap, map: mapFile(`${name}.Map`, text) };
+}
+
+/** The files go through the pick dialogs, as the screen does, so the guard grants them. */
+async function pickPairs(pairs: { cap: string; map: string }[]) {
+  w.dialogs.push(pairs.map((p) => p.cap));
+  const caps = await w.h['ecs:pick']('zvcap');
+  for (const p of pairs) {
+    w.dialogs.push(p.map);
+    await w.h['ecs:pick']('map');
+  }
+  return caps.map((c, i) => ({ cap: c.path, map: pairs[i]!.map }));
+}
+
+/** Two reads and two writes of the workshop program: A0 read, A1 written, A1 read, A2 written. */
+async function recordFour() {
+  const r1 = await record('read', 'lees-1');
+  const w1 = await record('write', 'schrijf-1', mapOf(1));
+  const r2 = await record('read', 'lees-2');
+  const w2 = await record('write', 'schrijf-2', mapOf(2));
+  return { reads: [r1, r2], writes: [w1, w2] };
+}
+
+function unlockedProfile(mapText = A0): ProtocolProfile {
+  return { ...handProfile(mapText), roundTrip: { ok: true, at: '2025-05-01T10:00:00.000Z', backupSha256: 'a'.repeat(64), note: 'n' } };
+}
+
+async function prepare(arg: Partial<Parameters<World['h']['ecs:prepare']>[0]> = {}) {
+  const r = await run(w.h['ecs:prepare']({ profileId: arg.profileId ?? unlockedProfile().id, port: KARVEL_PORT, target: null, allowSuspicious: false, proefronde: false, ...arg }));
+  if (r.ok) w.backup.path = r.state.pending!.backupPath;
+  return r;
+}
+
+async function commit(typed: string) {
+  return run(w.h['ecs:commit']({ typed }));
+}
+
+const outcomeOf = (r: Awaited<ReturnType<typeof commit>>): WriteOutcome => {
+  expect('outcome' in r).toBe(true);
+  return (r as { outcome: WriteOutcome }).outcome;
+};
+const ecuEquals = (text: string) => compareValues(parseDellortoMap(w.bench.ecu.mapText()), parseDellortoMap(text)).equal;
+
+describe('the whole journey on the simulator', () => {
+  it('records, learns both kinds, saves, passes the trial round and writes a new file that reads back', async () => {
+    w = makeWorld();
+    const { reads, writes } = await recordFour();
+    const sentBefore = w.bench.platform.written(KARVEL_PORT).length;
+
+    const read = w.h['ecs:learn']({ kind: 'read', pairs: await pickPairs(reads) });
+    expect(read.reasons).toEqual([]);
+    expect(read.ok).toBe(true);
+    expect(read.profile).toMatchObject({ init: 'break', encoding: 's16be', checksum: 'sum8', baud: 10400 });
+    const write = w.h['ecs:learn']({ kind: 'write', pairs: await pickPairs(writes) });
+    expect(write.ok).toBe(true);
+    expect(write.report.at(-1)).toBe('Alle overige bytes zijn identiek in alle opnames; 4 schrijfblokken, 12 vaste blokken.');
+    expect(w.bench.platform.written(KARVEL_PORT).length).toBe(sentBefore); // learning never transmits
+    expect(w.bench.platform.written(MONITOR_PORT)).toEqual([]);
+
+    const saved = w.h['ecs:saveProfile']();
+    expect(saved.ok).toBe(true);
+    expect(saved.message).toMatch(/^Profiel opgeslagen: .*write-profiles\/T5-[0-9a-f]{8}\.json – status: Profiel compleet\. Schrijven blijft vergrendeld/);
+    let st: EcsState = w.h['ecs:state']();
+    const id = st.profiles[0]!.id;
+    expect(st.profiles[0]).toMatchObject({ lock: { state: 'proefronde-nodig' }, hasRead: true, hasWrite: true, roundTrip: null });
+    expect(st.learned).toEqual({ read: null, write: null });
+    // The learnt sessions are those of the program, block for block.
+    const hand = handProfile(A0);
+    const learnt = w.store.get(id)!;
+    expect(learnt.read!.steps.map((s) => [s.dir, s.tpl.length, s.val])).toEqual(hand.read!.steps.map((s) => [s.dir, s.tpl.length, s.val]));
+    expect(learnt.write!.steps.map((s) => [s.dir, s.val])).toEqual(hand.write!.steps.map((s) => [s.dir, s.val]));
+
+    // A real write is still locked.
+    const early = await prepare({ profileId: id, target: { path: mapFile('nieuw.Map', mapOf(5)) } });
+    expect(early).toEqual({ ok: false, message: expect.stringMatching(/^Profiel compleet\. Schrijven blijft vergrendeld/) });
+
+    // Trial round: own backup written back.
+    const trial = await prepare({ profileId: id, proefronde: true });
+    expect(trial.ok).toBe(true);
+    if (!trial.ok) return;
+    const pending = trial.state.pending!;
+    expect(basename(pending.backupPath)).toMatch(/^ECS-T5-2025-05-14T\d\d-\d\d-\d\d-\d{3}Z\.Map$/);
+    expect(existsSync(`${pending.backupPath}.json`)).toBe(true);
+    expect(pending.phrase).toBe(`SCHRIJF ${sha256(readFileSync(pending.backupPath)).slice(0, 6).toUpperCase()}`);
+    expect(pending).toMatchObject({ proefronde: true, targetName: 'proefronde (eigen backup)', blocked: null, diffs: 0 });
+    expect(w.engine.lockReason()).toBe('write');
+    expect(w.events.map((e) => e.text).slice(0, 2)).toEqual(['1/8 Verplichte backup: ECU uitlezen…', 'Backup lezen: 13 blokken volgens profiel']);
+
+    const ok = await commit(`  ${pending.phrase.toLowerCase()} `);
+    const out = outcomeOf(ok);
+    expect(out.status).toBe('geslaagd');
+    expect(out.message).toBe('Proefronde geslaagd: teruggelezen inhoud is identiek aan de backup. Schrijven is nu ontgrendeld voor dit profiel.');
+    expect(ok.ok).toBe(true);
+    st = w.h['ecs:state']();
+    expect(st.profiles[0]!.lock.state).toBe('ontgrendeld');
+    expect(w.store.get(id)!.roundTrip).toMatchObject({
+      ok: true,
+      backupSha256: pending.backupSha256,
+      note: `Proefronde op ${KARVEL_PORT}: lezen → zelfde inhoud schrijven → teruglezen identiek.`,
+    });
+    expect(w.engine.lockReason()).toBeUndefined();
+    expect(st.pending).toBeNull();
+
+    // A new file.
+    const target = mapOf(7);
+    const real = await prepare({ profileId: id, target: { path: mapFile('nieuw-7.Map', target) } });
+    expect(real.ok).toBe(true);
+    if (!real.ok) return;
+    expect(real.state.pending!.phrase).toMatch(/^SCHRIJF [0-9A-F]{6}$/);
+    expect(real.state.pending!.targetName).toBe('nieuw-7.Map');
+    expect(real.state.pending!.diffs).toBeGreaterThan(0);
+    const done = await commit(real.state.pending!.phrase);
+    expect(outcomeOf(done)).toMatchObject({ status: 'geslaagd', message: 'Geschreven en teruggelezen: identiek.', diffs: [] });
+    expect(compareValues(parseDellortoMap(outcomeOf(done).readBackText!), parseDellortoMap(target)).equal).toBe(true);
+    // The workshop program reads the new values from the ECU too.
+    const readBack = await run(w.bench.tool.read(A0));
+    expect(compareValues(parseDellortoMap(readBack), parseDellortoMap(target)).equal).toBe(true);
+    const texts = w.events.map((e) => e.text);
+    for (const n of ['4/8', '5/8', '6/8']) expect(texts.some((t) => t.startsWith(n))).toBe(true);
+  });
+
+  it('learning refuses a session with SecurityAccess and one with a session counter, sending nothing', async () => {
+    w = makeWorld();
+    w.bench.tool.securityAccess = true;
+    const reads = [await record('read', 'sec-1'), await record('read', 'sec-2')];
+    const r = w.h['ecs:learn']({ kind: 'read', pairs: await pickPairs(reads) });
+    expect(r.ok).toBe(false);
+    expect(r.reasons[0]).toMatch(/^Blok 4 in sec-1\.zvcap is een KWP2000 SecurityAccess \(seed\/key, SID 27\/67\)\. Een sleutel volgt niet uit een opname; KARVEL implementeert geen sleutel-algoritmes\.$/);
+
+    w.bench.tool.securityAccess = false;
+    w.bench.ecu.faults.counter = true;
+    const counted = [await record('read', 'cnt-1'), await record('read', 'cnt-2')];
+    const c = w.h['ecs:learn']({ kind: 'read', pairs: await pickPairs(counted) });
+    expect(c.reasons).toEqual([
+      'Blok 3 byte 4: 03 in cnt-1.zvcap, 04 in cnt-2.zvcap – sessie-afhankelijk en niet verklaard (bv. seed/key, teller of tijd). Niet af te leiden.',
+    ]);
+    expect(w.h['ecs:state']().learned.read).toMatchObject({ ok: false });
+    expect(w.bench.platform.written(KARVEL_PORT)).toEqual([]);
+  });
+
+  it('ecs:learn with a file that is no capture keeps the refusal as the latest result', async () => {
+    w = makeWorld();
+    const bad = mapFile('geen.zvcap', '{"format":"iets"}');
+    const map = mapFile('x.Map', A0);
+    w.dialogs.push([bad], map);
+    await w.h['ecs:pick']('zvcap');
+    await w.h['ecs:pick']('map');
+    const r = w.h['ecs:learn']({ kind: 'read', pairs: [{ cap: bad, map }, { cap: bad, map }] });
+    expect(r).toEqual({ ok: false, kind: 'read', reasons: ['Geen .zvcap-bestand (versie 1)'], report: [], profile: null });
+    expect(w.h['ecs:state']().learned.read).toEqual(r);
+    const notGranted = w.h['ecs:learn']({ kind: 'write', pairs: [{ cap: join(w.root, 'elders.zvcap'), map }] });
+    expect(notGranted.reasons[0]).toMatch(/^Toegang geweigerd: opname/);
+    expect(w.h['ecs:saveProfile']()).toEqual({ ok: false, message: 'Nog geen geslaagd afgeleid profiel om op te slaan.' });
+  });
+});
+
+describe('failure paths on the simulator', () => {
+  async function unlockedWorld(mapText = A0) {
+    w = makeWorld(mapText);
+    w.store.save(unlockedProfile(mapText));
+  }
+
+  it('a wrong phrase leaves the write prepared; the right one then writes', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    const phrase = p.state.pending!.phrase;
+    const wrong = await commit('SCHRIJF 000000');
+    expect(outcomeOf(wrong)).toMatchObject({ status: 'niets-geschreven', message: `Bevestiging klopt niet. Typ precies: ${phrase}` });
+    expect(wrong.ok).toBe(false);
+    expect(w.h['ecs:state']().pending?.phrase).toBe(phrase);
+    expect(w.engine.lockReason()).toBe('write');
+    expect(w.bench.ecu.chunkWrites).toBe(0);
+    expect(outcomeOf(await commit(phrase)).status).toBe('geslaagd');
+    expect(ecuEquals(mapOf(3))).toBe(true);
+  });
+
+  it('an ECU changed by another tool since the backup: nothing written, the differences listed', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    await run(w.bench.tool.write(mapOf(1)));
+    const stores = w.bench.ecu.stores;
+    const out = outcomeOf(await commit(p.state.pending!.phrase));
+    expect(out.status).toBe('niets-geschreven');
+    expect(out.message).toBe('ECU-inhoud is veranderd sinds de backup (7 waarden) – niets geschreven. Bereid opnieuw voor.');
+    expect(out.diffs[0]).toEqual({ label: 'PARAMETERS.PAR1_VAL', a: 300, b: 301 });
+    expect(w.bench.ecu.stores).toBe(stores);
+    expect(ecuEquals(mapOf(1))).toBe(true);
+    expect(w.h['ecs:state']().pending).toBeNull();
+    expect(w.engine.lockReason()).toBeUndefined();
+  });
+
+  it('a failure before the first value block: nothing reached the ECU', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    w.bench.ecu.faults.refuseWrite = true;
+    const out = outcomeOf(await commit(p.state.pending!.phrase));
+    expect(out.status).toBe('niets-geschreven');
+    expect(out.message).toBe(
+      'Gestopt vóór er waarden verstuurd zijn – ECU ongewijzigd. Schrijven: antwoord blok 5 wijkt af van het profiel – byte 2: verwacht 70, ontvangen 7F',
+    );
+    expect(w.bench.ecu.chunkWrites).toBe(0);
+    expect(ecuEquals(A0)).toBe(true);
+    expect(w.events.some((e) => e.level === 'warn' && e.text.startsWith('Gestopt vóór het eerste schrijfblok: '))).toBe(true);
+  });
+
+  it('a read-back that differs in one value: the backup is written back and verified', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    w.bench.ecu.faults.corruptStores = 1;
+    const r = await commit(p.state.pending!.phrase);
+    const out = outcomeOf(r);
+    expect(out.status).toBe('hersteld');
+    expect(out.message).toBe(`Schrijven mislukt (1 waarden wijken af na teruglezen); backup ${p.state.pending!.backupSha256.slice(0, 12)}… is teruggezet en geverifieerd.`);
+    expect(out.diffs).toEqual([{ label: 'PARAMETERS.PAR1_VAL', a: 303, b: 304 }]);
+    expect(out.tpsReminder).toMatch(/^TPS-herinnering: /);
+    expect(ecuEquals(A0)).toBe(true);
+    expect(r.ok).toBe(false);
+  });
+
+  it('a restore that fails as well: herstel-mislukt naming the backup path', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    w.bench.ecu.faults.corruptStores = 2;
+    const out = outcomeOf(await commit(p.state.pending!.phrase));
+    expect(out.status).toBe('herstel-mislukt');
+    expect(out.message).toBe(
+      `Schrijven mislukt (1 waarden wijken af na teruglezen) én herstel mislukt (1 waarden wijken af na teruglezen). Contact NIET verbreken, 12 V aanhouden en "Backup terugzetten" opnieuw starten met ${p.state.pending!.backupPath}.`,
+    );
+    expect(out.diffs).toEqual([{ label: 'PARAMETERS.PAR1_VAL', a: 300, b: 301 }]);
+    expect(w.events.some((e) => e.level === 'fout' && e.text.startsWith('Herstel mislukt: '))).toBe(true);
+  });
+
+  it('the port lost mid-write: an unexpected failure that keeps the backup path; a restore afterwards brings the backup back', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    const sub = w.bench.ecu.onBlock((d) => {
+      if (d[0] === 0x31 && d[1] === 1) w.bench.platform.removePort(KARVEL_PORT);
+    });
+    const r = await commit(p.state.pending!.phrase);
+    sub.dispose();
+    expect(r).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^Onverwachte fout: .+\. Controleer met 'Backup terugzetten'\.$/),
+      backupPath: p.state.pending!.backupPath,
+    });
+    expect(ecuEquals(A0)).toBe(false); // half written
+    expect(w.h['ecs:state']().pending).not.toBeNull();
+
+    w.bench.platform.addPort(KARVEL_PORT, new SimKklCable(w.bench.wire));
+    await w.h['ecs:cancel']();
+    const restored = await run(w.h['ecs:restore']({ profileId: unlockedProfile().id, port: KARVEL_PORT, backupPath: p.state.pending!.backupPath }));
+    expect(restored).toMatchObject({ ok: true, outcome: { status: 'hersteld', message: 'Backup teruggezet en geverifieerd.' } });
+    expect(ecuEquals(A0)).toBe(true);
+    expect(w.engine.lockReason()).toBeUndefined();
+  });
+
+  it('an abort during the write session stops before the next tester block, then the backup goes back', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    const seen: number[][] = [];
+    w.bench.ecu.onBlock((d) => {
+      seen.push(d.slice(0, 2));
+      if (d[0] === 0x31 && d[1] === 0) expect(w.h['ecs:abort']()).toBe(true);
+    });
+    const out = outcomeOf(await commit(p.state.pending!.phrase));
+    expect(out.status).toBe('hersteld');
+    expect(out.message).toMatch(/^Schrijven mislukt \(Afgebroken door gebruiker\); backup /);
+    const at = seen.findIndex((b) => b[0] === 0x31 && b[1] === 0);
+    expect(seen[at + 1]).toEqual([0x10]); // the next block is the restore's hello after its break
+    expect(ecuEquals(A0)).toBe(true);
+  });
+
+  it('refuses to act on the bus while the monitor runs, and nothing is sent', async () => {
+    await unlockedWorld();
+    expect((await run(w.monitor['sniff:start']({ path: MONITOR_PORT, bus: 'kline', baud: 10400 }))).ok).toBe(true);
+    const r = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    expect(r).toEqual({ ok: false, message: 'Meeluisteren is actief. Stop eerst het meeluisteren: KARVEL zendt nooit in meeluistermodus.' });
+    await run(w.monitor['sniff:stop']());
+
+    // A blocked preparation leaves the bus free, so the monitor may start; a commit then refuses.
+    const spiky: EcsMapSpec = demoMapSpec(3);
+    const cells = spiky.table!.cells.map((row) => [...row]);
+    cells[1]![1] = 250;
+    const blocked = await prepare({ target: { path: mapFile('spike.Map', ecsMapText({ ...spiky, table: { ...spiky.table!, cells } })) } });
+    expect(blocked.ok).toBe(true);
+    expect((await run(w.monitor['sniff:start']({ path: MONITOR_PORT, bus: 'kline', baud: 10400 }))).ok).toBe(true);
+    const sent = w.bench.platform.written(KARVEL_PORT).length;
+    expect(await commit('x')).toEqual({ ok: false, message: 'Meeluisteren is actief – gestopt, niets geschreven.' });
+    expect(w.bench.platform.written(KARVEL_PORT).length).toBe(sent);
+    await run(w.monitor['sniff:stop']());
+  });
+
+  it('a blocked preparation releases the lock at once; its commit answers the blocked text and drops it', async () => {
+    await unlockedWorld();
+    const spec = demoMapSpec(3);
+    const cells = spec.table!.cells.map((row) => [...row]);
+    cells[1]![1] = 250;
+    const r = await prepare({ target: { path: mapFile('spike.Map', ecsMapText({ ...spec, table: { ...spec.table!, cells } })) } });
+    if (!r.ok) throw new Error(r.message);
+    const text = 'Validatie: 1 verdacht(e) punt(en) – vink eerst "verdachte punten bewust accepteren" aan.';
+    expect(r.state.pending!.blocked).toBe(text);
+    expect(w.engine.lockReason()).toBeUndefined();
+    expect(w.events.some((e) => e.level === 'fout' && e.text === text)).toBe(true);
+    const out = outcomeOf(await commit(r.state.pending!.phrase));
+    expect(out).toMatchObject({ status: 'niets-geschreven', message: text });
+    expect(w.h['ecs:state']().pending).toBeNull();
+    expect(w.bench.ecu.chunkWrites).toBe(0);
+    expect(w.engine.lockReason()).toBeUndefined();
+
+    // With the box ticked the same file is not blocked.
+    const ok = await prepare({ allowSuspicious: true, target: { path: join(w.outside, 'spike.Map') } });
+    expect(ok.ok && ok.state.pending!.blocked).toBeNull();
+    expect(w.engine.lockReason()).toBe('write');
+    const st = await w.h['ecs:cancel']();
+    expect(st.pending).toBeNull();
+    expect(w.engine.lockReason()).toBeUndefined();
+  });
+
+  it('a restore refuses a backup whose sidecar no longer matches, one without sidecar and one outside the folder, sending nothing', async () => {
+    await unlockedWorld();
+    const p = await prepare({ proefronde: true });
+    if (!p.ok) throw new Error(p.message);
+    await w.h['ecs:cancel']();
+    const path = p.state.pending!.backupPath;
+    const sent = w.bench.platform.written(KARVEL_PORT).length;
+    const restore = (backupPath: string) => run(w.h['ecs:restore']({ profileId: unlockedProfile().id, port: KARVEL_PORT, backupPath }));
+
+    writeFileSync(path, readFileSync(path, 'latin1').replace('PAR1_VAL=300', 'PAR1_VAL=301'), 'latin1');
+    expect(await restore(path)).toEqual({ ok: false, message: 'SHA-256 van de backup klopt niet meer met het zijspoor – niet teruggezet.' });
+    rmSync(`${path}.json`);
+    expect(await restore(path)).toEqual({ ok: false, message: 'Backup zonder SHA-256-zijspoor – niet teruggezet.' });
+    const elsewhere = mapFile('elders.Map', A0);
+    expect(await restore(elsewhere)).toEqual({ ok: false, message: 'Alleen backups uit de KARVEL-backupmap kunnen teruggezet worden.' });
+    expect(await restore(join(w.backups, 'nope.Map'))).toEqual({ ok: false, message: 'Backupbestand niet gevonden.' });
+    expect(w.bench.platform.written(KARVEL_PORT).length).toBe(sent);
+    expect(readdirSync(w.backups)).toHaveLength(1);
+  });
+
+  it('locks: a real write needs an unlocked profile, a restore too; a trial round is open before', async () => {
+    w = makeWorld();
+    const trialOnly = handProfile(A0);
+    w.store.save(trialOnly);
+    const real = await prepare({ profileId: trialOnly.id, target: { path: mapFile('n.Map', mapOf(3)) } });
+    expect(real).toEqual({ ok: false, message: expect.stringMatching(/^Profiel compleet\. Schrijven blijft vergrendeld/) });
+    expect(await run(w.h['ecs:restore']({ profileId: trialOnly.id, port: KARVEL_PORT, backupPath: join(w.backups, 'x.Map') }))).toEqual({
+      ok: false,
+      message: 'Terugzetten is ook schrijven en kan pas na een geslaagde proefronde.',
+    });
+    expect(await prepare({ profileId: 'onbekend' })).toEqual({ ok: false, message: 'Profiel niet gevonden.' });
+    expect(await prepare({ profileId: trialOnly.id, port: '' })).toEqual({ ok: false, message: 'Kies eerst de K-line-adapter (COM-poort).' });
+    expect(await prepare({ profileId: trialOnly.id, proefronde: false })).toEqual({ ok: false, message: 'Kies eerst het .Map-bestand dat geschreven moet worden.' });
+    expect(await commit('x')).toEqual({ ok: false, message: 'Eerst voorbereiden (backup + validatie).' });
+    const trial = await prepare({ profileId: trialOnly.id, proefronde: true });
+    expect(trial.ok).toBe(true);
+    expect(w.bench.platform.written(KARVEL_PORT).length).toBeGreaterThan(0);
+  });
+
+  it('a silent ECU: the backup read fails, nothing is stored and the lock is released', async () => {
+    await unlockedWorld();
+    w.bench.ecu.faults.silent = true;
+    const r = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    expect(r).toEqual({
+      ok: false,
+      message: 'Backup lezen mislukt – er is niets geschreven. Backup lezen: antwoord blok 3 wijkt af van het profiel – verwacht 4 bytes, ontvangen 0',
+    });
+    expect(existsSync(w.backups) ? readdirSync(w.backups) : []).toEqual([]);
+    expect(w.engine.lockReason()).toBeUndefined();
+    expect(w.ctrl.preparedOrRunning).toBe(false);
+  });
+
+  it('a port that cannot be opened stops the preparation with nothing written', async () => {
+    await unlockedWorld();
+    const r = await prepare({ port: '/dev/ttyUSB7', target: { path: mapFile('n.Map', mapOf(3)) } });
+    expect(r).toEqual({ ok: false, message: expect.stringMatching(/^Gestopt: Kan \/dev\/ttyUSB7 niet openen: .+\. Er is niets geschreven\.$/) });
+    expect(w.engine.lockReason()).toBeUndefined();
+  });
+});

@@ -1,0 +1,475 @@
+// The E.C.S. controller: one per core service. It owns the busy flag, the abort flag, the latest
+// learning results and the pending prepared write, and holds the engine lock for every action on
+// the bus. The handlers are plain functions of their one validated argument.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Outcome } from '../../contract/index.js';
+import { decodeLatin1, parseDellortoMap, type Finding } from '../../mapfiles/index.js';
+import type { LimitKind } from '../shell/guard.js';
+import type { Dialogs } from '../../platform/dialogs/index.js';
+import type { SerialPlatform } from '../../platform/serial/index.js';
+import { sha256 } from './files.js';
+import { DEFAULT_GAP_MS, learnSession, mergeProfiles, type LearningInput, type LearningResult } from './learn.js';
+import type { DerivedFrom, ProtocolProfile, RoundTrip, SessionKind } from './profile.js';
+import { saveEcsBackup, SerialLink, type ProgressEvent } from './runner.js';
+import { lockState, type LockState, type ProfileStore } from './store.js';
+import {
+  commitWrite,
+  describeStep,
+  prepareWrite,
+  restoreBackup,
+  TPS_REMINDER,
+  type PreparedRecord,
+  type WriteOutcome,
+  normalisePhrase,
+} from './write.js';
+
+export const BUSY = 'Er loopt al een E.C.S.-actie.';
+export const MONITOR_RUNNING = 'Meeluisteren is actief. Stop eerst het meeluisteren: KARVEL zendt nooit in meeluistermodus.';
+export const MONITOR_RUNNING_COMMIT = 'Meeluisteren is actief – gestopt, niets geschreven.';
+export const NO_PROFILE = 'Profiel niet gevonden.';
+
+export interface EcsEngine {
+  setSniffLock(on: boolean, why?: 'sniff' | 'write'): Promise<void>;
+  lockReason(): 'sniff' | 'write' | undefined;
+  readonly ports: readonly { path: string }[];
+  log(dir: 'tx' | 'rx' | 'info', text: string): void;
+}
+
+export interface EcsDeps {
+  engine: EcsEngine;
+  /** The bus monitor listens (or is getting ready to). */
+  monitorActive(): boolean;
+  serial: SerialPlatform;
+  store: ProfileStore;
+  backupsDir(): string;
+  builtinDefsDir(): string;
+  guard: {
+    check(path: unknown, what?: string): string;
+    chosen(result: readonly string[] | null | undefined): string[];
+    isInside(path: string, root: string): boolean;
+  };
+  readLimited(path: string, kind: LimitKind): Uint8Array;
+  dialogs: Pick<Dialogs, 'openFile'>;
+  /** The "ecsLog" event channel. */
+  emit(e: ProgressEvent): void;
+  now?(): number;
+}
+
+export interface LearningSummary {
+  ok: boolean;
+  kind: SessionKind;
+  reasons: string[];
+  report: string[];
+  profile: null | {
+    id: string;
+    ecsType: string;
+    baud: number;
+    init: string;
+    encoding: string;
+    checksum: string;
+    steps: string[];
+  };
+}
+
+export interface PendingView {
+  profileId: string;
+  proefronde: boolean;
+  phrase: string;
+  blocked: string | null;
+  diffs: number;
+  backupPath: string;
+  backupSha256: string;
+  targetName: string;
+  findings: Finding[];
+}
+
+export interface EcsState {
+  profiles: {
+    file: string;
+    id: string;
+    ecsType: string;
+    baud: number;
+    lock: LockState;
+    hasRead: boolean;
+    hasWrite: boolean;
+    roundTrip: RoundTrip | null;
+    createdAt: string;
+    readFrom: DerivedFrom[];
+    writeFrom: DerivedFrom[];
+  }[];
+  ports: { path: string; label: string }[];
+  busy: boolean;
+  pending: PendingView | null;
+  learned: { read: LearningSummary | null; write: LearningSummary | null };
+  tpsReminder: string;
+}
+
+interface Pending {
+  prepared: PreparedRecord;
+  profileId: string;
+  port: string;
+  trial: boolean;
+}
+
+export interface PrepareArg {
+  profileId: string;
+  port: string;
+  target?: { path?: string; corrected?: string; name?: string } | null;
+  allowSuspicious: boolean;
+  proefronde: boolean;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function summarise(r: LearningResult): LearningSummary {
+  const part = r.profile ? r.profile[r.kind] : undefined;
+  return {
+    ok: r.ok,
+    kind: r.kind,
+    reasons: [...r.reasons],
+    report: [...r.report],
+    profile: r.profile
+      ? {
+          id: r.profile.id,
+          ecsType: r.profile.ecsType,
+          baud: r.profile.baud,
+          init: r.profile.init,
+          encoding: r.profile.encoding,
+          checksum: r.profile.checksum,
+          steps: (part?.steps ?? []).map(describeStep),
+        }
+      : null,
+  };
+}
+
+export class EcsController {
+  private learned: { read: LearningResult | null; write: LearningResult | null } = { read: null, write: null };
+  private busy = false;
+  private abortRequested = false;
+  private pending: Pending | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: EcsDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** What the update installation must not interrupt. */
+  get preparedOrRunning(): boolean {
+    return this.busy || this.pending !== null;
+  }
+
+  private monitorRuns(): boolean {
+    return this.deps.monitorActive() || this.deps.engine.lockReason() === 'sniff';
+  }
+
+  /** Takes the bus; the refusal text, or none. */
+  private async lockOn(): Promise<string | null> {
+    if (this.busy) return BUSY;
+    if (this.monitorRuns()) return MONITOR_RUNNING;
+    this.busy = true;
+    this.abortRequested = false;
+    await this.deps.engine.setSniffLock(true, 'write');
+    // Taking a lock already held for the monitor changes nothing; then the bus is not ours.
+    if (this.deps.engine.lockReason() !== 'write' || this.deps.monitorActive()) {
+      this.busy = false;
+      return MONITOR_RUNNING;
+    }
+    return null;
+  }
+
+  private async lockOff(): Promise<void> {
+    this.busy = false;
+    if (this.deps.engine.lockReason() === 'write') await this.deps.engine.setSniffLock(false);
+  }
+
+  private newLink(port: string, profile: ProtocolProfile): SerialLink {
+    return new SerialLink(port, profile.baud, (dir, text) => this.deps.engine.log(dir, `[E.C.S.] ${text}`), this.deps.serial);
+  }
+
+  private readonly emit = (e: ProgressEvent) => this.deps.emit(e);
+
+  state(): EcsState {
+    const p = this.pending;
+    return {
+      profiles: this.deps.store.list().map((e) => ({
+        file: e.file,
+        id: e.profile.id,
+        ecsType: e.profile.ecsType,
+        baud: e.profile.baud,
+        lock: e.lock,
+        hasRead: !!e.profile.read,
+        hasWrite: !!e.profile.write,
+        roundTrip: e.profile.roundTrip ?? null,
+        createdAt: e.profile.createdAt,
+        readFrom: e.profile.read?.derivedFrom ?? [],
+        writeFrom: e.profile.write?.derivedFrom ?? [],
+      })),
+      ports: this.deps.engine.ports.map((x) => ({ path: x.path, label: x.path })),
+      busy: this.busy,
+      pending: p
+        ? {
+            profileId: p.profileId,
+            proefronde: p.trial,
+            phrase: p.prepared.phrase,
+            blocked: p.prepared.blocked,
+            diffs: p.prepared.diffs,
+            backupPath: p.prepared.backupPath,
+            backupSha256: p.prepared.backupSha256,
+            targetName: p.prepared.targetName,
+            findings: p.prepared.findings,
+          }
+        : null,
+      learned: {
+        read: this.learned.read ? summarise(this.learned.read) : null,
+        write: this.learned.write ? summarise(this.learned.write) : null,
+      },
+      tpsReminder: TPS_REMINDER,
+    };
+  }
+
+  async pick(kind: 'zvcap' | 'map'): Promise<{ path: string; name: string }[]> {
+    const answer =
+      kind === 'zvcap'
+        ? await this.deps.dialogs.openFile({
+            title: 'Eigen opname (.zvcap) van een sessie met de officiële tool',
+            multiple: true,
+            filters: [{ name: 'KARVEL-opname', extensions: ['zvcap'] }],
+          })
+        : await this.deps.dialogs.openFile({
+            title: 'Het .Map-bestand dat in die sessie gelezen/geschreven werd',
+            multiple: false,
+            filters: [
+              { name: "Dell'Orto map", extensions: ['map', 'Map', 'MAP'] },
+              { name: 'Alle bestanden', extensions: ['*'] },
+            ],
+          });
+    const paths = this.deps.guard.chosen(kind === 'map' ? (answer ?? []).slice(0, 1) : answer);
+    return paths.map((p) => ({ path: p, name: basename(p) }));
+  }
+
+  /** Reads the pairs and learns; never touches a port. */
+  learn(arg: { kind: SessionKind; gapMs?: number; pairs: { cap: string; map: string }[] }): LearningSummary {
+    let result: LearningResult;
+    try {
+      const inputs: LearningInput[] = arg.pairs.map((pair) => {
+        this.deps.guard.check(pair.cap, 'opname');
+        this.deps.guard.check(pair.map, '.Map-bestand');
+        const capBytes = this.deps.readLimited(pair.cap, 'zvcap');
+        const mapBytes = this.deps.readLimited(pair.map, 'map');
+        let capture: unknown;
+        try {
+          capture = JSON.parse(Buffer.from(capBytes).toString('utf8').replace(/^\uFEFF/, ''));
+        } catch {
+          throw new Error(`${basename(pair.cap)}: geen geldige JSON`);
+        }
+        return {
+          name: basename(pair.cap),
+          sha256: sha256(capBytes),
+          capture,
+          mapName: basename(pair.map),
+          mapSha256: sha256(mapBytes),
+          mapText: decodeLatin1(mapBytes),
+        };
+      });
+      result = learnSession(arg.kind, inputs, arg.gapMs ?? DEFAULT_GAP_MS, this.now());
+    } catch (err) {
+      result = { ok: false, kind: arg.kind, reasons: [errText(err)], report: [] };
+    }
+    this.learned[arg.kind] = result;
+    return summarise(result);
+  }
+
+  saveProfile(): Outcome {
+    const learnt = [this.learned.read, this.learned.write].filter((r): r is LearningResult & { profile: ProtocolProfile } => !!r?.ok && !!r.profile);
+    if (learnt.length === 0) return { ok: false, message: 'Nog geen geslaagd afgeleid profiel om op te slaan.' };
+    try {
+      const id = learnt[0]!.profile.id;
+      let merged: ProtocolProfile | null = this.deps.store.get(id) ?? null;
+      for (const r of learnt) {
+        if (r.profile.id !== id) throw new Error('Lees- en schrijfprofiel horen bij een andere bestandsstructuur.');
+        merged = mergeProfiles(merged, r.profile);
+      }
+      const path = this.deps.store.save(merged!);
+      this.learned = { read: null, write: null };
+      return { ok: true, message: `Profiel opgeslagen: ${path} – status: ${lockState(merged).message}` };
+    } catch (err) {
+      return { ok: false, message: errText(err) };
+    }
+  }
+
+  async prepare(arg: PrepareArg): Promise<{ ok: true; state: EcsState } | { ok: false; message: string }> {
+    const profile = this.deps.store.get(arg.profileId);
+    if (!profile) return { ok: false, message: NO_PROFILE };
+    if (!arg.port) return { ok: false, message: 'Kies eerst de K-line-adapter (COM-poort).' };
+
+    let targetText: string | null = null;
+    let targetName: string | null = null;
+    if (!arg.proefronde) {
+      const missing = { ok: false as const, message: 'Kies eerst het .Map-bestand dat geschreven moet worden.' };
+      const c = arg.target?.corrected;
+      let path: string | undefined;
+      if (c !== undefined) {
+        // Only a plain file name inside the shipped "corrected" folder.
+        if (!c || c !== basename(c) || c === '.' || c === '..') return missing;
+        path = join(this.deps.builtinDefsDir(), 'maps', 'corrected', c);
+      } else {
+        path = arg.target?.path;
+      }
+      if (!path || !existsSync(path)) return missing;
+      let bytes: Uint8Array;
+      try {
+        this.deps.guard.check(path, '.Map-bestand');
+        bytes = this.deps.readLimited(path, 'map');
+      } catch (err) {
+        return { ok: false, message: errText(err) };
+      }
+      targetText = decodeLatin1(bytes);
+      targetName = basename(path);
+      try {
+        parseDellortoMap(targetText);
+      } catch (err) {
+        return { ok: false, message: `Geen geldig .Map-bestand: ${errText(err)}` };
+      }
+    }
+
+    const refused = await this.lockOn();
+    if (refused) return { ok: false, message: refused };
+    // A new preparation replaces the old one from its start, so a stale phrase can never be committed.
+    this.pending = null;
+    try {
+      const r = await prepareWrite({
+        link: this.newLink(arg.port, profile),
+        profile,
+        targetText,
+        targetName,
+        allowSuspicious: arg.allowSuspicious,
+        trial: arg.proefronde,
+        onEvent: this.emit,
+        saveBackup: (text) => saveEcsBackup(this.deps.backupsDir(), text, profile.ecsType, profile.id, this.now()),
+      });
+      if (!r.ok) return { ok: false, message: r.error };
+      this.pending = { prepared: r.prepared, profileId: profile.id, port: arg.port, trial: arg.proefronde };
+      return { ok: true, state: this.state() };
+    } catch (err) {
+      return { ok: false, message: `Gestopt: ${errText(err)}. Er is niets geschreven.` };
+    } finally {
+      this.busy = false;
+      if (!this.pending || this.pending.prepared.blocked) await this.lockOff();
+    }
+  }
+
+  async cancel(): Promise<EcsState> {
+    this.pending = null;
+    // A running action keeps the bus until it ends; it releases the lock itself.
+    if (!this.busy) await this.lockOff();
+    return this.state();
+  }
+
+  abort(): boolean {
+    this.abortRequested = true;
+    return true;
+  }
+
+  async commit(arg: { typed: string }): Promise<
+    { ok: boolean; outcome: WriteOutcome; backupPath: string; state: EcsState } | { ok: false; message: string; backupPath?: string }
+  > {
+    const pending = this.pending;
+    if (!pending) return { ok: false, message: 'Eerst voorbereiden (backup + validatie).' };
+    const profile = this.deps.store.get(pending.profileId);
+    if (!profile) return { ok: false, message: NO_PROFILE };
+    if (this.busy) return { ok: false, message: BUSY };
+    if (this.monitorRuns()) return { ok: false, message: MONITOR_RUNNING_COMMIT };
+
+    this.busy = true;
+    this.abortRequested = false;
+    const backupPath = pending.prepared.backupPath;
+    try {
+      await this.deps.engine.setSniffLock(true, 'write');
+      if (this.deps.engine.lockReason() !== 'write' || this.deps.monitorActive()) return { ok: false, message: MONITOR_RUNNING_COMMIT, backupPath };
+      const out = await commitWrite({
+        link: this.newLink(pending.port, profile),
+        profile,
+        prepared: pending.prepared,
+        typed: arg.typed,
+        trial: pending.trial,
+        abort: () => this.abortRequested,
+        onEvent: this.emit,
+      });
+      if (pending.trial && out.status === 'geslaagd') {
+        const at = new Date(this.now()).toISOString();
+        this.deps.store.save({
+          ...profile,
+          roundTrip: {
+            ok: true,
+            at,
+            backupSha256: pending.prepared.backupSha256,
+            note: `Proefronde op ${pending.port}: lezen → zelfde inhoud schrijven → teruglezen identiek.`,
+          },
+        });
+        out.message += ' Schrijven is nu ontgrendeld voor dit profiel.';
+      }
+      const wrongPhrase = !pending.prepared.blocked && normalisePhrase(arg.typed) !== pending.prepared.phrase;
+      if (!(out.status === 'niets-geschreven' && wrongPhrase)) this.pending = null;
+      return { ok: out.status === 'geslaagd', outcome: out, backupPath, state: this.state() };
+    } catch (err) {
+      return { ok: false, message: `Onverwachte fout: ${errText(err)}. Controleer met 'Backup terugzetten'.`, backupPath };
+    } finally {
+      this.busy = false;
+      if (!this.pending) await this.lockOff();
+    }
+  }
+
+  async restore(arg: { profileId: string; port: string; backupPath: string }): Promise<{ ok: boolean; outcome: WriteOutcome } | { ok: false; message: string }> {
+    const profile = this.deps.store.get(arg.profileId);
+    if (!profile) return { ok: false, message: NO_PROFILE };
+    if (lockState(profile).state !== 'ontgrendeld') return { ok: false, message: 'Terugzetten is ook schrijven en kan pas na een geslaagde proefronde.' };
+    const p = arg.backupPath;
+    if (!existsSync(p)) return { ok: false, message: 'Backupbestand niet gevonden.' };
+    if (!this.deps.guard.isInside(p, this.deps.backupsDir())) {
+      return { ok: false, message: 'Alleen backups uit de KARVEL-backupmap kunnen teruggezet worden.' };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = this.deps.readLimited(p, 'map');
+    } catch (err) {
+      return { ok: false, message: errText(err) };
+    }
+    let sidecarSha: unknown;
+    try {
+      sidecarSha = (JSON.parse(Buffer.from(this.deps.readLimited(`${p}.json`, 'sidecar')).toString('utf8')) as { sha256?: unknown })?.sha256;
+    } catch {
+      sidecarSha = undefined;
+    }
+    if (typeof sidecarSha !== 'string') return { ok: false, message: 'Backup zonder SHA-256-zijspoor – niet teruggezet.' };
+    if (sidecarSha !== sha256(bytes)) return { ok: false, message: 'SHA-256 van de backup klopt niet meer met het zijspoor – niet teruggezet.' };
+
+    const refused = await this.lockOn();
+    if (refused) return { ok: false, message: refused };
+    try {
+      const out = await restoreBackup(this.newLink(arg.port, profile), profile, decodeLatin1(bytes), this.emit);
+      return { ok: out.status === 'hersteld', outcome: out };
+    } catch (err) {
+      return { ok: false, message: errText(err) };
+    } finally {
+      this.busy = false;
+      // A prepared write waiting for its phrase keeps the bus.
+      if (!this.pending) await this.lockOff();
+    }
+  }
+
+  /** The request handlers under their channel names. */
+  handlers() {
+    return {
+      'ecs:state': () => this.state(),
+      'ecs:pick': (kind: 'zvcap' | 'map') => this.pick(kind),
+      'ecs:learn': (arg: { kind: SessionKind; gapMs?: number; pairs: { cap: string; map: string }[] }) => this.learn(arg),
+      'ecs:saveProfile': () => this.saveProfile(),
+      'ecs:prepare': (arg: PrepareArg) => this.prepare(arg),
+      'ecs:cancel': () => this.cancel(),
+      'ecs:abort': () => this.abort(),
+      'ecs:commit': (arg: { typed: string }) => this.commit(arg),
+      'ecs:restore': (arg: { profileId: string; port: string; backupPath: string }) => this.restore(arg),
+    };
+  }
+}
