@@ -28,6 +28,7 @@ import {
   showsExampleWarning,
   shownDecimals,
   suggestedCopyName,
+  textOf,
   tableInfoLine,
   type DefinitionState,
   type ImageState,
@@ -213,7 +214,7 @@ export function BinaryTab() {
             <select aria-label="Tabel" value={entry?.id ?? ''} onChange={(e) => setSelectedId(e.target.value)}>
               {definition.def.maps.map((m, i) => (
                 <option key={i} value={String(m.id)}>
-                  {String(m.name)}
+                  {textOf(m.name)}
                 </option>
               ))}
             </select>
@@ -259,9 +260,9 @@ export function BinaryTab() {
               corner={cornerText(entry)}
               xs={read.x}
               ys={read.y}
-              xName={entry.xAxis?.name}
-              yName={entry.yAxis?.name}
-              unit={entry.unit}
+              xName={textOf(entry.xAxis?.name)}
+              yName={textOf(entry.yAxis?.name)}
+              unit={textOf(entry.unit)}
               values={read.values}
               orig={opened}
               dec={shownDecimals(entry)}

@@ -145,6 +145,16 @@ describe('Binair + definitie tab', () => {
     expect(cell(2, 2).value).toBe(String(IMAGE[3]));
   });
 
+  it('shows a table whose free fields hold odd types without breaking', async () => {
+    const odd = { id: 7, name: 42, address: 0, rows: 2, cols: 2, dtype: 'u8', unit: { u: 1 }, decimals: 'twee', xAxis: { name: 5, values: 'x' }, yAxis: { name: null } };
+    bridge.replies['map:openDefinition'] = defReply({ format: 'pondrix-mapdef/1', maps: [odd] } as unknown as MapDefinition);
+    await click('Voorbeeld-dummy');
+    await click('Voorbeeld-definitie');
+    expect(screen.getByRole('heading', { name: '42 ({"u":1})' })).toBeTruthy();
+    expect(screen.getByText('\\ 5')).toBeTruthy(); // the corner, trimmed by the query
+    expect(cell(2, 2).value).toBe(String(IMAGE[3]));
+  });
+
   it('refuses editing a table with scale 0 and shows it read-only', async () => {
     bridge.replies['map:openDefinition'] = defReply({ format: 'pondrix-mapdef/1', maps: [{ id: 'z', name: 'Nul', address: 0, rows: 2, cols: 2, dtype: 'u8', scale: 0, offset: 4 }] });
     await click('Voorbeeld-dummy');

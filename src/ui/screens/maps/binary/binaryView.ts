@@ -66,9 +66,16 @@ export function canRecompute(img: ImageState | null, check: ChecksumCheck | null
   return !!img && !!check && check.results.length > 0 && !check.ok;
 }
 
+/** A definition field meant as text; the file may hold anything there. */
+export function textOf(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
 export function editorTitle(entry: MapEntry | undefined): string {
   if (!entry) return 'Map-editor';
-  return entry.unit ? `${entry.name} (${entry.unit})` : String(entry.name);
+  const unit = textOf(entry.unit);
+  return unit ? `${textOf(entry.name) ?? ''} (${unit})` : (textOf(entry.name) ?? '');
 }
 
 export function tableInfoLine(entry: MapEntry): string {
@@ -77,7 +84,7 @@ export function tableInfoLine(entry: MapEntry): string {
 }
 
 export function cornerText(entry: MapEntry): string {
-  return `${entry.yAxis?.name ?? ''} \\ ${entry.xAxis?.name ?? ''}`;
+  return `${textOf(entry.yAxis?.name) ?? ''} \\ ${textOf(entry.xAxis?.name) ?? ''}`;
 }
 
 /** Decimals shown and edited: a whole number 0..10 (the definition may hold anything). */
