@@ -2,7 +2,7 @@
 // scooter: the update is found at start, offered once, downloaded with a progress bar, refused while
 // the scooter is connected and installed after disconnecting. The "installer" is a tiny script that
 // writes down the path it was started from, so the real hand-over runs and nothing is installed.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';

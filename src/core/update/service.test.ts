@@ -316,6 +316,67 @@ describe('download and install', () => {
   });
 });
 
+describe('timing', () => {
+  it('a check replies within 10 s even when the manifest never arrives; the outcome follows as an event', async () => {
+    vi.useFakeTimers();
+    try {
+      const { Emitter } = await import('../../contract/index.js');
+      const available = new Emitter<{ version: string; files: [] }>();
+      const never = () => ({ dispose() {} });
+      const client = {
+        settings: {} as never,
+        verifyHook: undefined,
+        setFeedURL() {},
+        checkForUpdates: async () => {
+          available.fire({ version: '9.0.0', files: [] });
+          return { updateInfo: { version: '9.0.0', files: [] }, isUpdateAvailable: true };
+        },
+        downloadUpdate: () => Promise.reject(new Error('x')),
+        quitAndInstall() {},
+        onAvailable: available.event,
+        onNotAvailable: never,
+        onProgress: never,
+        onDownloaded: never,
+        onError: never,
+      };
+      let late!: (t: string) => void;
+      const published: UpdateState[] = [];
+      const service = new UpdateService({
+        client: client as never,
+        feed: { provider: 'generic', url: 'https://feed.example/k' },
+        keys: [key.trusted],
+        current: '1.0.0',
+        portable: false,
+        channel: 'stable',
+        autoCheck: true,
+        busyReason: () => null,
+        publish: (st) => published.push(st),
+        log: () => undefined,
+        fetchText: () => new Promise((r) => (late = r)),
+      });
+      let replied: UpdateState | undefined;
+      void service.check().then((st) => (replied = st));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(replied).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(replied?.status).toBe('checking');
+      late('');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(published.at(-1)).toMatchObject({ status: 'error', error: 'Versie 9.0.0 gevonden, maar zonder ondertekend KARVEL-manifest (leeg) – geweigerd.' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a check started from "downloaded" forgets the verified file', async () => {
+    publishRelease(feed, key);
+    const r = rig();
+    await downloaded(r);
+    expect((await r.service.check()).status).toBe('available');
+    expect(await r.service.install()).toEqual({ ok: false, message: 'Er is nog geen gecontroleerde update gedownload.' });
+  });
+});
+
 describe('configuration and feeds', () => {
   it('applies announcement, minimum version, download page and the note', () => {
     const r = rig({ current: '1.1.0' });
