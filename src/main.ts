@@ -95,6 +95,7 @@ async function main(): Promise<void> {
   }
   const { startApp } = await import('./core/shell/index.js');
   const app = await startApp({
+    dialogs: await scriptedDialogs(),
     dev,
     env: process.env,
     appDir,
@@ -116,6 +117,21 @@ async function main(): Promise<void> {
         process.stdout.write(`fase: ${(lastPhase = s.phase)}${s.message ? ` – ${s.message}` : ''}\n`);
     });
   }
+}
+
+/** Development builds: ZVK_DIALOGS, a JSON list of answers (a path, a list of paths, or null to cancel). */
+async function scriptedDialogs() {
+  const text = dev ? process.env['ZVK_DIALOGS'] : undefined;
+  if (!text) return undefined;
+  const { ScriptedDialogs } = await import('./platform/dialogs/index.js');
+  try {
+    const answers: unknown = JSON.parse(text);
+    if (Array.isArray(answers)) return new ScriptedDialogs(answers as (string | string[] | null)[]);
+  } catch {
+    /* reported below */
+  }
+  process.stderr.write('ZVK_DIALOGS: geen JSON-lijst; de gewone dialogen worden gebruikt\n');
+  return undefined;
 }
 
 /** Diagnostics for the start-up benchmark: milliseconds since process start, then quit. */

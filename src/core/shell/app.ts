@@ -1,5 +1,5 @@
 // The core's start-up, ready sequence and shutdown.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -39,7 +39,7 @@ import { PathGuard } from './guard.js';
 import { registerHandlers, type CoreContext } from './handlers.js';
 import { createUpdateService, startUpdates } from '../update/index.js';
 import { IpcRegistry } from './ipc.js';
-import { isOwnOrigin, isRequestAllowed, APP_ORIGIN, serveAppRequest } from './protection.js';
+import { isOwnOrigin, isRequestAllowed, APP_ORIGIN, securityHeaders, serveAppRequest } from './protection.js';
 import { loadSettings, saveSettings } from './settings.js';
 
 export const WINDOW = {
@@ -363,7 +363,14 @@ interface WindowDeps {
   crashLog: CrashLog;
 }
 
+/** "icon.png" in the package's resources (packaged) or in "build" (development), when it exists. */
+export function iconPath(dev: boolean, appDir: string): string | undefined {
+  const file = dev ? join(appDir, 'build', 'icon.png') : join(appDir, 'resources', 'icon.png');
+  return existsSync(file) ? file : undefined;
+}
+
 export async function createWindow(d: WindowDeps): Promise<AppWindow> {
+  const icon = iconPath(d.o.dev, d.o.appDir);
   const originOpts = { devServer: d.devServer };
   const win = await openAppWindow(
     {
@@ -375,8 +382,14 @@ export async function createWindow(d: WindowDeps): Promise<AppWindow> {
       height: WINDOW.height,
       background: WINDOW.background,
       startUrl: d.devServer ?? `${APP_ORIGIN}/index.html`,
-      serve: (method, url) =>
-        url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(d.o.rendererDir, method, url) : undefined,
+      serve: (method, url) => {
+        if (!url.startsWith(`${APP_ORIGIN}/`)) return undefined;
+        // An app-mode window takes its icon from the page's icon.
+        if (url === `${APP_ORIGIN}/favicon.ico` && method === 'GET' && icon) {
+          return { status: 200, headers: securityHeaders('image/png'), body: readFileSync(icon) };
+        }
+        return serveAppRequest(d.o.rendererDir, method, url);
+      },
       mayPass: (url) => isRequestAllowed(url, originOpts),
       isOwnOrigin: (url) => isOwnOrigin(url, originOpts),
       onRequest: (channel, args, senderUrl) => d.ipc.serve(channel, args, { senderUrl }),
@@ -390,7 +403,7 @@ export async function createWindow(d: WindowDeps): Promise<AppWindow> {
     },
     d.launched,
   );
-  win.onCrashed((reason) => d.crashLog.write('renderer', new Error(`renderer gestopt: ${reason}`)));
+  win.onCrashed((reason) => d.crashLog.write('renderer', `renderer gestopt: ${reason}`));
   return win;
 }
 
