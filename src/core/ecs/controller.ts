@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Outcome } from '../../contract/index.js';
 import { decodeLatin1, parseDellortoMap, type Finding } from '../../mapfiles/index.js';
-import type { LimitKind } from '../shell/guard.js';
+import type { LimitKind } from '../shell/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
 import { sha256 } from './files.js';

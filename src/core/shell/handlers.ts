@@ -16,17 +16,22 @@ import { loadDefinitions } from '../engine/index.js';
 import { writeFileAtomic } from './atomic.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
+import type { SerialPlatform } from '../../platform/serial/index.js';
 import { binaryMapHandlers } from './files/binary.js';
 import { dellortoHandlers } from './files/dellorto.js';
 import { openExternalSafe } from './external.js';
 import { exportHandlers } from './exports.js';
 import { readLimited, type PathGuard } from './guard.js';
 import type { IpcRegistry } from './ipc.js';
+import { backupHandlers } from './backups.js';
+import { EcsController, ProfileStore } from '../ecs/index.js';
 
 export interface CoreContext {
   engine: Engine;
   /** The one bus monitor, created at process start. */
   sniffer: Sniffer;
+  /** The serial facility for the E.C.S. writer's own link (the engine keeps its own reference). */
+  serial?: SerialPlatform;
   guard: PathGuard;
   dialogs: Dialogs;
   desktop: Desktop;
@@ -47,21 +52,6 @@ export interface CoreContext {
 
 /** Channels whose areas are not in this build yet; each area takes its names out when it registers. */
 export const PENDING_CHANNELS: readonly InvokeChannel[] = [
-  'backup:read',
-  'backup:import',
-  'backup:verify',
-  'backup:list',
-  'backup:reveal',
-  'flash:write',
-  'ecs:state',
-  'ecs:pick',
-  'ecs:learn',
-  'ecs:saveProfile',
-  'ecs:prepare',
-  'ecs:cancel',
-  'ecs:abort',
-  'ecs:commit',
-  'ecs:restore',
 ];
 
 export function initSnapshot(ctx: CoreContext): InitSnapshot {
@@ -172,7 +162,60 @@ export function registerHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
   registerExportHandlers(ipc, ctx);
   registerMonitorHandlers(ipc, ctx);
   registerUpdateHandlers(ipc, ctx);
+  registerBackupHandlers(ipc, ctx);
+  registerEcsHandlers(ipc, ctx);
   registerPendingHandlers(ipc);
+}
+
+export function registerBackupHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
+  const h = backupHandlers({
+    guard: ctx.guard,
+    dialogs: ctx.dialogs,
+    desktop: ctx.desktop,
+    backupsDir: ctx.backupsDir,
+    ecuInfo: () => {
+      const id = ctx.engine.state.ecuProfileId;
+      return { connected: ctx.engine.isConnected(), ecu: ctx.engine.defs.ecus.find((e) => e.id === id) };
+    },
+  });
+  ipc.handle('backup:read', () => h['backup:read']());
+  ipc.handle('backup:import', () => h['backup:import']());
+  ipc.handle('backup:verify', (p) => h['backup:verify'](p));
+  ipc.handle('backup:list', () => h['backup:list']());
+  ipc.handle('backup:reveal', (p) => h['backup:reveal'](p));
+  ipc.handle('flash:write', (arg) => h['flash:write'](arg));
+}
+
+/** The one E.C.S. controller; its `preparedOrRunning` is what the update installation must wait for. */
+export function registerEcsHandlers(ipc: IpcRegistry, ctx: CoreContext): EcsController {
+  const ecs = new EcsController({
+    engine: ctx.engine,
+    monitorActive: () => ctx.sniffer.active,
+    serial: ctx.serial ?? {
+      list: async () => [],
+      open: async () => {
+        throw new Error('geen seriële poorten in deze opstelling');
+      },
+    },
+    store: new ProfileStore(() => ctx.engine.defs.userDir),
+    backupsDir: ctx.backupsDir,
+    builtinDefsDir: () => ctx.engine.defs.bundledDir,
+    guard: ctx.guard,
+    readLimited,
+    dialogs: ctx.dialogs,
+    emit: (e) => ipc.send('ecsLog', { ...e }),
+  });
+  const h = ecs.handlers();
+  ipc.handle('ecs:state', () => h['ecs:state']());
+  ipc.handle('ecs:pick', (kind) => h['ecs:pick'](kind));
+  ipc.handle('ecs:learn', (arg) => h['ecs:learn'](arg));
+  ipc.handle('ecs:saveProfile', () => h['ecs:saveProfile']());
+  ipc.handle('ecs:prepare', (arg) => h['ecs:prepare'](arg));
+  ipc.handle('ecs:cancel', () => h['ecs:cancel']());
+  ipc.handle('ecs:abort', () => h['ecs:abort']());
+  ipc.handle('ecs:commit', (arg) => h['ecs:commit'](arg));
+  ipc.handle('ecs:restore', (arg) => h['ecs:restore'](arg));
+  return ecs;
 }
 
 export function registerMonitorHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
