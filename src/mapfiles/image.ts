@@ -2,6 +2,7 @@
 // Nothing here ever touches a byte outside the image: such places are reported instead.
 import {
   addressText,
+  displayText,
   dtypeSize,
   hexLower,
   isDtype,
@@ -108,7 +109,7 @@ export function axisProblem(image: Uint8Array, axis: AxisDescription | undefined
   const address = parseAddress(axis.address);
   if (address === undefined) return `ongeldig as-adres "${addressText(axis.address)}"`;
   const dtype = axis.dtype ?? 'u8';
-  if (!isDtype(dtype)) return `as-dtype "${String(dtype)}" niet ondersteund`;
+  if (!isDtype(dtype)) return `as-dtype "${displayText(dtype)}" niet ondersteund`;
   const s = scaling(axis);
   if (typeof s === 'string') return `as: ${s}`;
   const end = BigInt(address) + BigInt(n) * BigInt(dtypeSize(dtype));
@@ -142,7 +143,7 @@ export function validateMap(image: Uint8Array, entry: MapEntry): string | undefi
     return 'rows/cols moeten ≥ 1 zijn';
   }
   if (!Number.isInteger(rows) || !Number.isInteger(cols)) return 'rows/cols moeten gehele getallen zijn';
-  if (!isDtype(entry.dtype)) return `dtype "${String(entry.dtype)}" niet ondersteund`;
+  if (!isDtype(entry.dtype)) return `dtype "${displayText(entry.dtype)}" niet ondersteund`;
   const end = BigInt(address) + BigInt(rows) * BigInt(cols) * BigInt(dtypeSize(entry.dtype));
   if (end > BigInt(image.length)) {
     return `map loopt buiten het bestand (eindigt op 0x${hexLower(end)}, bestand ${image.length} bytes)`;
@@ -154,7 +155,7 @@ export function validateMap(image: Uint8Array, entry: MapEntry): string | undefi
 
 export function readMap(image: Uint8Array, entry: MapEntry): ReadTable {
   const problem = validateMap(image, entry);
-  if (problem !== undefined) throw new Error(`${entry.name}: ${problem}`);
+  if (problem !== undefined) throw new Error(`${displayText(entry.name)}: ${problem}`);
   const start = parseAddress(entry.address)!;
   const { rows, cols, dtype } = entry;
   const { scale, offset } = scaling(entry) as { scale: number; offset: number };
@@ -188,17 +189,18 @@ export function readMap(image: Uint8Array, entry: MapEntry): ReadTable {
 /** Why cells of this table cannot be edited, or undefined. */
 export function editProblem(entry: MapEntry): string | undefined {
   const s = scaling(entry);
-  if (typeof s === 'string') return `${entry.name}: ${s}`;
-  if (s.scale === 0) return `${entry.name}: scale is 0 – elke ruwe waarde geeft dezelfde fysieke waarde, deze map kan niet bewerkt worden.`;
+  if (typeof s === 'string') return `${displayText(entry.name)}: ${s}`;
+  if (s.scale === 0) return `${displayText(entry.name)}: scale is 0 – elke ruwe waarde geeft dezelfde fysieke waarde, deze map kan niet bewerkt worden.`;
   return undefined;
 }
 
 /** Writes one physical value into its cell and answers the physical value now stored. */
 export function writeCell(image: Uint8Array, entry: MapEntry, row: number, col: number, physical: number): number {
   const problem = validateMap(image, entry) ?? editProblem(entry);
-  if (problem !== undefined) throw new Error(problem.startsWith(`${entry.name}: `) ? problem : `${entry.name}: ${problem}`);
+  const name = displayText(entry.name);
+  if (problem !== undefined) throw new Error(problem.startsWith(`${name}: `) ? problem : `${name}: ${problem}`);
   if (!Number.isInteger(row) || !Number.isInteger(col) || row < 0 || col < 0 || row >= entry.rows || col >= entry.cols) {
-    throw new Error(`${entry.name}: cel ${row},${col} bestaat niet`);
+    throw new Error(`${name}: cel ${row},${col} bestaat niet`);
   }
   const { scale, offset } = scaling(entry) as { scale: number; offset: number };
   const address = parseAddress(entry.address)! + (row * entry.cols + col) * dtypeSize(entry.dtype);

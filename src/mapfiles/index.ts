@@ -9,6 +9,7 @@ export {
   rawRange,
   parseAddress,
   addressText,
+  displayText,
   validateDefinitionFile,
   selectMap,
   changedCopyName,

@@ -96,10 +96,15 @@ export function parseAddress(address: unknown): number | undefined {
 
 /** An address as written in the definition, for messages. */
 export function addressText(address: unknown): string {
-  if (typeof address === 'string') return address;
-  if (address === undefined) return '';
-  if (typeof address === 'object' && address !== null) return JSON.stringify(address);
-  return String(address);
+  return displayText(address);
+}
+
+/** Any definition value as text for messages: the file may hold objects where text is meant. */
+export function displayText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return '';
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
 }
 
 /** Lower-case hexadecimal without leading zeros; exact also beyond the safe integer range. */

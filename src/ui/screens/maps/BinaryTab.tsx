@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   checkChecksums,
+  displayText,
   editProblem,
   fixChecksums,
   readMap,
@@ -105,7 +106,7 @@ export function BinaryTab() {
       return;
     }
     setDefinition({ def: reply.def, name: reply.name });
-    setSelectedId(String(reply.def.maps[0]?.id ?? ''));
+    setSelectedId(displayText(reply.def.maps[0]?.id));
     setEdits((n) => n + 1);
   };
 
@@ -211,9 +212,9 @@ export function BinaryTab() {
         <div className="card-head">
           <h3 className="card-title">{editorTitle(entry)}</h3>
           {definition ? (
-            <select aria-label="Tabel" value={entry?.id ?? ''} onChange={(e) => setSelectedId(e.target.value)}>
+            <select aria-label="Tabel" value={entry ? displayText(entry.id) : ''} onChange={(e) => setSelectedId(e.target.value)}>
               {definition.def.maps.map((m, i) => (
-                <option key={i} value={String(m.id)}>
+                <option key={i} value={displayText(m.id)}>
                   {textOf(m.name)}
                 </option>
               ))}
@@ -266,7 +267,7 @@ export function BinaryTab() {
               values={read.values}
               orig={opened}
               dec={shownDecimals(entry)}
-              editKey={`${edits}:${String(entry.id)}`}
+              editKey={`${edits}:${displayText(entry.id)}`}
               onEdit={editBlocked === undefined ? onEdit : undefined}
             />
             <div className="small muted">{EDIT_NOTE}</div>

@@ -1,6 +1,17 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { changedCopyName, type ChecksumResult, type MapEntry } from '../../../../mapfiles/index.js';
-import { asBytes, MAX_SUGGESTED, suggestedCopyName, canRecompute, checksumLine, cornerText, editorTitle, imageSubLine, keepRows, shownDecimals, tableInfoLine } from './binaryView.js';
+import {
+  changedCopyName,
+  checkChecksums,
+  readMap,
+  selectMap,
+  validateDefinitionFile,
+  validateMap,
+  type ChecksumResult,
+  type MapDefinition,
+  type MapEntry,
+} from '../../../../mapfiles/index.js';
+import { asBytes, checksumCard, MAX_SUGGESTED, suggestedCopyName, canRecompute, checksumLine, cornerText, editorTitle, imageSubLine, keepRows, shownDecimals, tableInfoLine } from './binaryView.js';
 
 const entry = (over: Partial<MapEntry> = {}): MapEntry => ({ id: 'a', name: 'Ontsteking', address: '0x0100', rows: 8, cols: 12, dtype: 'u8', ...over });
 
@@ -80,5 +91,56 @@ describe('asBytes', () => {
     expect(asBytes([0, 255])).toEqual(Uint8Array.from([0, 255]));
     expect(asBytes([256])).toBeNull();
     expect(asBytes('AAE=')).toBeNull();
+  });
+});
+
+describe('the view on any definition that passes validation', () => {
+  it('derives everything it shows without throwing and without touching the bytes', () => {
+    const anything = fc.oneof(fc.jsonValue(), fc.constant(undefined));
+    const axis = fc.oneof(anything, fc.record({ name: anything, values: anything, address: anything, dtype: anything, scale: anything }, { requiredKeys: [] }));
+    const entryArb = fc.record({
+      id: fc.oneof(fc.string(), fc.integer()),
+      name: fc.jsonValue().filter((v) => v !== null),
+      address: fc.oneof(fc.integer({ min: -2, max: 80 }), fc.string({ maxLength: 6 }), fc.jsonValue().filter((v) => v !== null)),
+      rows: fc.oneof(fc.integer({ min: -1, max: 6 }), fc.jsonValue().filter((v) => v !== null)),
+      cols: fc.oneof(fc.integer({ min: -1, max: 6 }), fc.double()),
+      dtype: fc.constantFrom('u8', 's8', 'u16', 's16', 'u32'),
+      endian: anything,
+      scale: anything,
+      offset: anything,
+      decimals: anything,
+      unit: anything,
+      xAxis: axis,
+      yAxis: axis,
+      status: anything,
+      source: anything,
+    });
+    const sum = fc.record({ algo: anything, start: anything, end: anything, storeAt: anything });
+    const defArb = fc.record({ format: fc.constant('pondrix-mapdef/1'), maps: fc.array(entryArb, { minLength: 1, maxLength: 3 }), checksums: fc.oneof(anything, fc.array(fc.oneof(sum, anything), { maxLength: 3 })) });
+    fc.assert(
+      fc.property(defArb, fc.uint8Array({ maxLength: 80 }), (raw, bytes) => {
+        let def: MapDefinition;
+        try {
+          def = validateDefinitionFile(JSON.parse(JSON.stringify(raw)));
+        } catch {
+          return; // only definitions that would be opened matter here
+        }
+        const before = bytes.slice();
+        const img = { path: '/x', name: 'x.bin', sha256: '0'.repeat(64), data: bytes, orig: before };
+        for (const m of def.maps) {
+          const entry = selectMap(def, String(m.id))!;
+          editorTitle(entry);
+          tableInfoLine(entry);
+          cornerText(entry);
+          expect(shownDecimals(entry)).toBeGreaterThanOrEqual(0);
+          if (validateMap(bytes, entry) === undefined) expect(readMap(bytes, entry).values).toHaveLength(entry.rows);
+        }
+        const check = checkChecksums(bytes, def);
+        expect(checksumCard(img, { def, name: 'd.json' }, check).kind).not.toBe('load');
+        canRecompute(img, check);
+        expect(bytes).toEqual(before);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -2,6 +2,7 @@
 import {
   addressText,
   changedCopyName,
+  displayText,
   type ChecksumCheck,
   type ChecksumResult,
   type MapDefinition,
@@ -47,7 +48,7 @@ const HEX = (v: number | null) => (v === null ? '--' : v.toString(16).toUpperCas
 /** "{algo} {start}–{end}: {computed} / opgeslagen {stored}", or the reason an entry cannot be checked. */
 export function checksumLine(r: ChecksumResult): string {
   const e = (r.entry ?? {}) as Partial<ChecksumResult['entry']>;
-  const head = `${String(e.algo ?? '')} ${addressText(e.start)}–${addressText(e.end)}`;
+  const head = `${displayText(e.algo)} ${addressText(e.start)}–${addressText(e.end)}`;
   return r.message !== undefined ? `${head}: ${r.message}` : `${head}: ${HEX(r.computed)} / opgeslagen ${HEX(r.stored)}`;
 }
 
@@ -68,8 +69,7 @@ export function canRecompute(img: ImageState | null, check: ChecksumCheck | null
 
 /** A definition field meant as text; the file may hold anything there. */
 export function textOf(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return v === undefined || v === null ? undefined : displayText(v);
 }
 
 export function editorTitle(entry: MapEntry | undefined): string {
@@ -79,8 +79,9 @@ export function editorTitle(entry: MapEntry | undefined): string {
 }
 
 export function tableInfoLine(entry: MapEntry): string {
-  const base = `${addressText(entry.address)} · ${entry.rows}×${entry.cols} ${entry.dtype} · status: ${entry.status ?? 'onbevestigd'}`;
-  return entry.source ? `${base} · bron: ${entry.source}` : base;
+  const t = displayText;
+  const base = `${t(entry.address)} · ${t(entry.rows)}×${t(entry.cols)} ${t(entry.dtype)} · status: ${textOf(entry.status) ?? 'onbevestigd'}`;
+  return entry.source ? `${base} · bron: ${t(entry.source)}` : base;
 }
 
 export function cornerText(entry: MapEntry): string {
