@@ -4,7 +4,7 @@ import { Connect } from '../screens/connect/index.js';
 import { Diagnose } from '../screens/diagnose/index.js';
 import { EcuInfo } from '../screens/ecuinfo/index.js';
 import { Maps } from '../screens/maps/index.js';
-import { Backup } from './placeholders.js';
+import { Backup } from '../screens/backup/index.js';
 import { Flash } from './placeholders.js';
 import { EcsWrite } from './placeholders.js';
 import { Sniffer } from './placeholders.js';
