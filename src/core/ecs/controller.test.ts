@@ -14,7 +14,7 @@ import { PathGuard, readLimited, writeFileAtomic } from '../shell/index.js';
 import { ScriptedDialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
 import { parseDellortoMap } from '../../mapfiles/index.js';
-import { SimKklCable } from '../../sim/index.js';
+import { SimEcsEcu, SimKklCable } from '../../sim/index.js';
 import { EcsController, type EcsState } from './controller.js';
 import { sha256 } from './files.js';
 import type { ProtocolProfile } from './profile.js';
@@ -252,7 +252,12 @@ describe('the whole journey on the simulator', () => {
     expect(saved.message).toMatch(/^Profiel opgeslagen: .*write-profiles\/T5-[0-9a-f]{8}\.json – status: Profiel compleet\. Schrijven blijft vergrendeld/);
     let st: EcsState = w.h['ecs:state']();
     const id = st.profiles[0]!.id;
-    expect(st.profiles[0]).toMatchObject({ lock: { state: 'proefronde-nodig' }, hasRead: true, hasWrite: true, roundTrip: null });
+    expect(st.profiles[0]).toMatchObject({ lock: { state: 'proefronde-nodig' }, hasRead: true, hasWrite: true, roundTrip: null, ecsType: 'T5', baud: 10400 });
+    expect(st.profiles[0]!.readFrom.map((d) => [d.file, d.map])).toEqual([
+      ['lees-1.zvcap', 'lees-1.Map'],
+      ['lees-2.zvcap', 'lees-2.Map'],
+    ]);
+    expect(st.profiles[0]!.writeFrom[0]!.sha256).toBe(sha256(readFileSync(writes[0]!.cap)));
     expect(st.learned).toEqual({ read: null, write: null });
     // The learnt sessions are those of the program, block for block.
     const hand = handProfile(A0);
@@ -307,6 +312,12 @@ describe('the whole journey on the simulator', () => {
     expect(compareValues(parseDellortoMap(readBack), parseDellortoMap(target)).equal).toBe(true);
     const texts = w.events.map((e) => e.text);
     for (const n of ['4/8', '5/8', '6/8']) expect(texts.some((t) => t.startsWith(n))).toBe(true);
+
+    // A newly learnt write part withdraws the proven trial round.
+    expect(w.h['ecs:learn']({ kind: 'write', pairs: await pickPairs(writes) }).ok).toBe(true);
+    expect(w.h['ecs:saveProfile']().message).toMatch(/– status: Profiel compleet\. Schrijven blijft vergrendeld/);
+    expect(w.store.get(id)!.roundTrip).toBeUndefined();
+    expect(w.h['ecs:state']().profiles[0]!.lock.state).toBe('proefronde-nodig');
   });
 
   it('learning refuses a session with SecurityAccess and one with a session counter, sending nothing', async () => {
@@ -408,6 +419,13 @@ describe('failure paths on the simulator', () => {
     expect(out.diffs).toEqual([{ label: 'PARAMETERS.PAR1_VAL', a: 303, b: 304 }]);
     expect(out.tpsReminder).toMatch(/^TPS-herinnering: /);
     expect(ecuEquals(A0)).toBe(true);
+    const tail = w.events.map((e) => `${e.level} ${e.text}`);
+    expect(tail.slice(tail.indexOf('fout Schrijven/verificatie mislukt: 1 waarden wijken af na teruglezen. 7/8 Backup terugzetten…'))).toEqual([
+      'fout Schrijven/verificatie mislukt: 1 waarden wijken af na teruglezen. 7/8 Backup terugzetten…',
+      'ok Herstel: 17 blokken volgens profiel',
+      'ok Herstel – teruglezen: 13 blokken volgens profiel',
+      'ok Herstel geslaagd: teruggelezen inhoud is identiek aan de backup',
+    ]);
     expect(r.ok).toBe(false);
   });
 
@@ -570,5 +588,45 @@ describe('failure paths on the simulator', () => {
     const r = await prepare({ port: '/dev/ttyUSB7', target: { path: mapFile('n.Map', mapOf(3)) } });
     expect(r).toEqual({ ok: false, message: expect.stringMatching(/^Gestopt: Kan \/dev\/ttyUSB7 niet openen: .+\. Er is niets geschreven\.$/) });
     expect(w.engine.lockReason()).toBeUndefined();
+  });
+  it('a corrected copy from the shipped folder can be the target; a name that leaves the folder cannot', async () => {
+    await unlockedWorld();
+    writeFileSync(join(w.root, 'builtin', 'maps', 'corrected', 'fix.Map'), mapOf(4), 'latin1');
+    const r = await prepare({ target: { corrected: 'fix.Map' } });
+    expect(r.ok && r.state.pending!.targetName).toBe('fix.Map');
+    await w.h['ecs:cancel']();
+    for (const corrected of ['../fix.Map', '..', 'nope.Map']) {
+      expect(await prepare({ target: { corrected } })).toEqual({ ok: false, message: 'Kies eerst het .Map-bestand dat geschreven moet worden.' });
+    }
+    expect(await prepare({ target: { path: mapFile('kapot.Map', 'geen map') } })).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^Geen geldig \.Map-bestand: /),
+    });
+  });
+
+  it("a backup with errors of its own is kept with a warning, and a trial round of it is blocked", async () => {
+    const spec = demoMapSpec();
+    w = makeWorld(ecsMapText({ ...spec, table: { ...spec.table!, x: [1000, 4000, 2000, 8000] } }));
+    w.store.save(handProfile(w.bench.ecu.mapText()));
+    const r = await prepare({ profileId: handProfile(w.bench.ecu.mapText()).id, proefronde: true });
+    if (!r.ok) throw new Error(r.message);
+    expect(w.events.find((e) => e.level === 'warn')?.text).toBe('Backup heeft zelf fouten: axis – wordt toch bewaard');
+    expect(r.state.pending!.blocked).toBe('Validatie: 1 fout(en) – schrijven geweigerd (axis).');
+    expect(existsSync(r.state.pending!.backupPath)).toBe(true);
+    expect(w.engine.lockReason()).toBeUndefined();
+  });
+
+  it('a read part and a write part of different structures are not saved together', async () => {
+    w = makeWorld();
+    const reads = [await record('read', 'lees-1'), await record('read', 'lees-2')];
+    const other = (shift: number) => ecsMapText({ ...demoMapSpec(shift), params: [...demoMapSpec(shift).params, 3] });
+    w.bench.ecu.dispose();
+    (w.bench as { ecu: Bench['ecu'] }).ecu = new SimEcsEcu(w.bench.wire, { mapText: other(0) });
+    const writes = [await record('write', 'schrijf-1', other(1)), await record('write', 'schrijf-2', other(2))];
+    expect(w.h['ecs:learn']({ kind: 'read', pairs: await pickPairs(reads) }).ok).toBe(true);
+    expect(w.h['ecs:learn']({ kind: 'write', pairs: await pickPairs(writes) }).ok).toBe(true);
+    expect(w.h['ecs:saveProfile']()).toEqual({ ok: false, message: 'Lees- en schrijfprofiel horen bij een andere bestandsstructuur.' });
+    expect(w.h['ecs:state']().learned.read?.ok).toBe(true);
+    expect(w.store.list()).toEqual([]);
   });
 });

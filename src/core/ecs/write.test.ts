@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { summarise } from './controller.js';
+import { confirmPhrase, describeStep, normalisePhrase, TPS_REMINDER } from './write.js';
+
+describe('phrase, step description and summary', () => {
+  it.each([
+    ['3fa9c0' + '0'.repeat(58), 'SCHRIJF 3FA9C0'],
+    ['abcdef12', 'SCHRIJF ABCDEF'],
+  ])('phrase of %s', (sha, phrase) => expect(confirmPhrase(sha)).toBe(phrase));
+
+  it('accepts the phrase in lower case with surrounding spaces', () => {
+    expect(normalisePhrase('  schrijf 3fa9c0 \t')).toBe('SCHRIJF 3FA9C0');
+  });
+
+  it.each([
+    [{ dir: 'rx', tpl: '06 90 01 2C FF FE C0', val: { at: 2, len: 4, from: 0 }, gapMs: 0 }, '← ECU 7 B (4 waardebytes): 06 90 01 2C FF FE C0'],
+    [{ dir: 'tx', tpl: '02 10 12', gapMs: 30 }, 'tester → 3 B: 02 10 12'],
+    [{ dir: 'tx', tpl: '0D 31 00 01 02 03 04 05 06 07 08 09 0A 0B', gapMs: 30 }, 'tester → 14 B: 0D 31 00 01 02 03 04 05 06 07 08 09 …'],
+  ] as const)('describes %j', (step, text) => expect(describeStep(step)).toBe(text));
+
+  it('summarises a result with the described steps of the learnt part only', () => {
+    const s = summarise({
+      ok: true,
+      kind: 'read',
+      reasons: [],
+      report: ['r'],
+      profile: {
+        format: 'pondrix-ecs-protocol/1',
+        id: 'T5-1',
+        ecsType: 'T5',
+        layout: '1',
+        labels: [],
+        unsigned: [],
+        baud: 10400,
+        gapMs: 10,
+        init: 'break',
+        encoding: 's16be',
+        checksum: 'sum8',
+        read: { steps: [{ dir: 'tx', tpl: '00', gapMs: 0 }], derivedFrom: [] },
+        write: { steps: [], derivedFrom: [] },
+        skeleton: '',
+        createdAt: '',
+        note: '',
+      },
+    });
+    expect(s.profile).toEqual({ id: 'T5-1', ecsType: 'T5', baud: 10400, init: 'break', encoding: 's16be', checksum: 'sum8', steps: ['tester → 1 B: 00'] });
+    expect(TPS_REMINDER).toMatch(/^TPS-herinnering: controleer na het schrijven .* schrijft geen eigen TPS-reset\.$/);
+  });
+});
