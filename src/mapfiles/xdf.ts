@@ -7,9 +7,18 @@ export const XDF_NO_TABLES = 'Geen bruikbare XDFTABLE-tabellen gevonden';
 
 // --- text lookups (letter case ignored) -----------------------------------------------------
 
-/** Text with only A–Z folded, so every index stays valid in the original. */
-function fold(text: string): string {
-  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+/** A piece of the file with its copy in which only A–Z are folded, so indexes match. */
+interface Piece {
+  t: string;
+  f: string;
+}
+
+function piece(text: string): Piece {
+  return { t: text, f: text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) };
+}
+
+function slice(p: Piece, from: number, to: number): Piece {
+  return { t: p.t.slice(from, to), f: p.f.slice(from, to) };
 }
 
 const NAME_CHAR = /[A-Za-z0-9_.:-]/;
@@ -36,67 +45,69 @@ function findClose(folded: string, name: string, from: number): { start: number;
 }
 
 /** Every element of the name, each from its opening tag to the nearest closing tag. */
-function elements(text: string, name: string): string[] {
-  const folded = fold(text);
-  const out: string[] = [];
+function elements(p: Piece, name: string): Piece[] {
+  const out: Piece[] = [];
   let from = 0;
   for (;;) {
-    const open = findOpen(folded, name, from);
+    const open = findOpen(p.f, name, from);
     if (open === -1) return out;
-    const close = findClose(folded, name, open);
+    const close = findClose(p.f, name, open);
     if (!close) return out;
-    out.push(text.slice(open, close.end));
+    out.push(slice(p, open, close.end));
     from = close.end;
   }
 }
 
-/** The opening tag of the first element of the name (up to its ">"), else undefined. */
-function firstTag(text: string, name: string): string | undefined {
-  const folded = fold(text);
-  const open = findOpen(folded, name, 0);
-  if (open === -1) return undefined;
-  const gt = text.indexOf('>', open);
-  return text.slice(open, gt === -1 ? text.length : gt + 1);
-}
-
-/** Every tag `<name …>` of the text, in order. */
-function tags(text: string, name: string): string[] {
-  const folded = fold(text);
-  const out: string[] = [];
-  for (let open = findOpen(folded, name, 0); open !== -1; ) {
-    const gt = text.indexOf('>', open);
-    const end = gt === -1 ? text.length : gt + 1;
-    out.push(text.slice(open, end));
-    open = findOpen(folded, name, end);
+/** Every tag `<name …>` (up to its ">"), in order. */
+function tags(p: Piece, name: string): Piece[] {
+  const out: Piece[] = [];
+  for (let open = findOpen(p.f, name, 0); open !== -1; ) {
+    const gt = p.t.indexOf('>', open);
+    const end = gt === -1 ? p.t.length : gt + 1;
+    out.push(slice(p, open, end));
+    open = findOpen(p.f, name, end);
   }
   return out;
 }
 
-/** Trimmed content of the first element of the name; undefined when absent or empty. */
-function content(text: string, name: string): string | undefined {
-  const folded = fold(text);
-  const open = findOpen(folded, name, 0);
+/** The opening tag of the first element of the name, else undefined. */
+function firstTag(p: Piece, name: string): Piece | undefined {
+  const open = findOpen(p.f, name, 0);
   if (open === -1) return undefined;
-  const gt = text.indexOf('>', open);
-  if (gt === -1 || text[gt - 1] === '/') return undefined;
-  const close = findClose(folded, name, gt + 1);
+  const gt = p.t.indexOf('>', open);
+  return slice(p, open, gt === -1 ? p.t.length : gt + 1);
+}
+
+/** Trimmed content of the first element of the name; undefined when absent or empty. */
+function content(p: Piece, name: string): string | undefined {
+  const open = findOpen(p.f, name, 0);
+  if (open === -1) return undefined;
+  const gt = p.t.indexOf('>', open);
+  if (gt === -1 || p.t[gt - 1] === '/') return undefined;
+  const close = findClose(p.f, name, gt + 1);
   if (!close) return undefined;
-  const inner = text.slice(gt + 1, close.start).trim();
+  const inner = p.t.slice(gt + 1, close.start).trim();
   return inner === '' ? undefined : inner;
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+const attributePatterns = new Map<string, RegExp>();
 
 /**
- * Value of the first `name = "…"` in the text. Like the tool that writes these files, this does
- * not look at element boundaries: a longer name ending in `name` counts too.
+ * Value of the first `name = "…"` in the piece. This does not look at element boundaries: a
+ * longer name ending in `name`, or one inside a nested element, counts too if it comes first.
  */
-function attribute(text: string, name: string, blanks = true): string | undefined {
-  const gap = blanks ? '[ \\t\\r\\n]*' : '';
-  const m = new RegExp(`${escapeRegExp(name)}${gap}=${gap}"([^"]*)"`, 'i').exec(text);
-  return m ? m[1] : undefined;
+function attribute(p: Piece, name: string, blanks = true): string | undefined {
+  const key = `${name}|${blanks}`;
+  let re = attributePatterns.get(key);
+  if (!re) {
+    const gap = blanks ? '[ \\t\\r\\n]*' : '';
+    // Names are our own constants (letters only); the folded copy makes the match case-blind.
+    re = new RegExp(`${name}${gap}=${gap}"([^"]*)"`);
+    attributePatterns.set(key, re);
+  }
+  const m = re.exec(p.f);
+  // The value is taken from the original text, in its own letter case.
+  return m ? p.t.slice(m.index + m[0].length - 1 - m[1].length, m.index + m[0].length - 1) : undefined;
 }
 
 // --- number readings --------------------------------------------------------------------------
@@ -157,11 +168,11 @@ export function linearFromEquation(equation: string): { scale: number; offset: n
 
 // --- conversion -------------------------------------------------------------------------------
 
-function axisOf(axes: string[], id: string): string | undefined {
+function axisOf(axes: Piece[], id: string): Piece | undefined {
   return axes.find((a) => attribute(a, 'id')?.toLowerCase() === id);
 }
 
-function labelAxis(axis: string | undefined, fallback: string): AxisDescription | undefined {
+function labelAxis(axis: Piece | undefined, fallback: string): AxisDescription | undefined {
   if (axis === undefined) return undefined;
   const units = content(axis, 'units');
   const desc: AxisDescription = { name: units ?? fallback };
@@ -183,7 +194,10 @@ function dtypeOf(bits: number, signed: boolean): Dtype {
 
 export function parseXdf(text: string): MapDefinition {
   const maps: MapEntry[] = [];
-  elements(text, 'xdftable').forEach((table, i) => {
+  const file = piece(text);
+  // Files repeat the same few equations over many tables.
+  const linear = new Map<string, { scale: number; offset: number }>();
+  elements(file, 'xdftable').forEach((table, i) => {
     const axes = elements(table, 'xdfaxis');
     const z = axisOf(axes, 'z');
     if (z === undefined) return;
@@ -198,7 +212,9 @@ export function parseXdf(text: string): MapDefinition {
     const colsText = attribute(data!, 'mmedcolcount');
     const math = firstTag(z, 'math');
     const equation = (math === undefined ? undefined : attribute(math, 'equation')) ?? 'X';
-    const { scale, offset } = linearFromEquation(equation);
+    let line = linear.get(equation);
+    if (!line) linear.set(equation, (line = linearFromEquation(equation)));
+    const { scale, offset } = line;
 
     const entry: MapEntry = {
       id: `xdf${i}`,
@@ -224,7 +240,7 @@ export function parseXdf(text: string): MapDefinition {
     maps.push(entry);
   });
   if (maps.length === 0) throw new Error(XDF_NO_TABLES);
-  const header = elements(text, 'xdfheader')[0];
+  const header = elements(file, 'xdfheader')[0];
   const title = (header === undefined ? undefined : content(header, 'deftitle')) ?? 'XDF-import';
   return { format: MAPDEF_FORMAT, title, maps };
 }
