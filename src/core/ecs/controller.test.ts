@@ -279,6 +279,14 @@ describe('the whole journey on the simulator', () => {
     expect(pending.phrase).toBe(`SCHRIJF ${sha256(readFileSync(pending.backupPath)).slice(0, 6).toUpperCase()}`);
     expect(pending).toMatchObject({ proefronde: true, targetName: 'proefronde (eigen backup)', blocked: null, diffs: 0 });
     expect(w.engine.lockReason()).toBe('write');
+    // While the write waits for its phrase, neither the engine nor the monitor takes the bus.
+    await run(w.engine.autoConnect(KARVEL_PORT));
+    expect(w.engine.state.message).toBe('E.C.S.-schrijven is bezig – verbinden is gepauzeerd.');
+    expect(await run(w.monitor['sniff:start']({ path: MONITOR_PORT, bus: 'kline', baud: 10400 }))).toEqual({
+      ok: false,
+      message: 'E.C.S.-schrijven is voorbereid of bezig. Rond dat eerst af of annuleer het.',
+    });
+    expect(w.ctrl.preparedOrRunning).toBe(true);
     expect(w.events.map((e) => e.text).slice(0, 2)).toEqual(['1/8 Verplichte backup: ECU uitlezen…', 'Backup lezen: 13 blokken volgens profiel']);
 
     const ok = await commit(`  ${pending.phrase.toLowerCase()} `);
