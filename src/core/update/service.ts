@@ -363,8 +363,9 @@ export class UpdateService {
     this.set({ status: 'downloading', progress: { percent: 0, transferred: 0, total: this.entry.size, bytesPerSecond: 0 } });
     try {
       this.afterDownload = undefined;
-      await this.d.client.downloadUpdate();
-      await this.afterDownload;
+      const path = await this.d.client.downloadUpdate();
+      // A client that finished without announcing the file still goes through the same checks.
+      await (this.afterDownload ?? this.onDownloaded(path));
     } catch (err) {
       if (this.status() !== 'error') this.fail(humanError(err));
     }
