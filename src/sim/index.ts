@@ -18,3 +18,4 @@ export * from './can-traffic.js';
 export * from './monitor-scenarios.js';
 export * from './ecs-ecu.js';
 export * from './ecs-tool.js';
+export * from './ecs-scenario.js';

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ecsBlock, ecsBlockLength } from './ecs-ecu.js';
+import { ecsDemoMapText, ecsScenario, type EcsScenario } from './ecs-scenario.js';
+
+let s: EcsScenario;
+beforeEach(() => {
+  vi.useFakeTimers();
+  s = ecsScenario();
+});
+afterEach(() => {
+  s.dispose();
+  vi.useRealTimers();
+});
+
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  let out: T | undefined;
+  let err: unknown;
+  p.then(
+    (v) => ((done = true), (out = v)),
+    (e) => ((done = true), (err = e)),
+  );
+  for (let t = 0; t < 20_000 && !done; t += 5) await vi.advanceTimersByTimeAsync(5);
+  if (err) throw err;
+  return out as T;
+}
+
+describe('stand-in E.C.S. ECU and workshop program', () => {
+  it('frames blocks with a count and sum8; KWP-formatted frames are recognised by bit 7', () => {
+    expect(ecsBlock([0x10])).toEqual([0x02, 0x10, 0x12]);
+    expect(ecsBlockLength(0x02)).toBe(3);
+    expect(ecsBlockLength(0x82)).toBe(6);
+  });
+
+  it('the program reads the ECU and writes another file into it', async () => {
+    expect(await settle(s.tool.read(ecsDemoMapText()))).toBe(s.ecu.mapText());
+    await settle(s.tool.write(ecsDemoMapText(9)));
+    expect(s.ecu.values[0]).toBe(309);
+    expect(s.ecu.stores).toBe(1);
+    expect(await settle(s.tool.read(ecsDemoMapText()))).toBe(ecsDemoMapText(9));
+  });
+
+  it('ignores blocks before a break and blocks with a bad checksum', async () => {
+    const seen: number[][] = [];
+    s.ecu.onBlock((d) => seen.push(d));
+    const tap = s.wire.connect('fremd');
+    await settle(tap.send(ecsBlock([0x10]), 10400));
+    await settle(new Promise((r) => setTimeout(r, 100)));
+    expect(seen).toEqual([]);
+    tap.setBreak(true);
+    await settle(new Promise((r) => setTimeout(r, 25)));
+    tap.setBreak(false);
+    await settle(tap.send([0x02, 0x10, 0x13], 10400));
+    await settle(new Promise((r) => setTimeout(r, 100)));
+    expect(seen).toEqual([]);
+    await settle(tap.send(ecsBlock([0x10]), 10400));
+    await settle(new Promise((r) => setTimeout(r, 100)));
+    expect(seen).toEqual([[0x10]]);
+    tap.dispose();
+  });
+
+  it('fault knobs: refused write, silence', async () => {
+    s.ecu.faults.refuseWrite = true;
+    await expect(settle(s.tool.write(ecsDemoMapText(1)))).rejects.toThrow('schrijven geweigerd');
+    expect(s.ecu.chunkWrites).toBe(0);
+    s.ecu.faults.silent = true;
+    await expect(settle(s.tool.read(ecsDemoMapText()))).rejects.toThrow('ECU antwoordt niet');
+  });
+});
