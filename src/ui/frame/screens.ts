@@ -5,7 +5,7 @@ import { Diagnose } from '../screens/diagnose/index.js';
 import { EcuInfo } from '../screens/ecuinfo/index.js';
 import { Maps } from '../screens/maps/index.js';
 import { Backup } from '../screens/backup/index.js';
-import { Flash } from './placeholders.js';
+import { Flash } from '../screens/flash/index.js';
 import { EcsWrite } from './placeholders.js';
 import { Sniffer } from './placeholders.js';
 import { Logs } from '../screens/logs/index.js';
