@@ -48,6 +48,8 @@ export interface CoreContext {
     /** Completes when the start-up configuration has been applied; never rejects. */
     configReady(): Promise<void>;
   };
+  /** Set by the registration: the one E.C.S. controller, whose pending write blocks an update installation. */
+  ecs?: EcsController;
 }
 
 /** Channels whose areas are not in this build yet; each area takes its names out when it registers. */
@@ -163,7 +165,7 @@ export function registerHandlers(ipc: IpcRegistry, ctx: CoreContext): void {
   registerMonitorHandlers(ipc, ctx);
   registerUpdateHandlers(ipc, ctx);
   registerBackupHandlers(ipc, ctx);
-  registerEcsHandlers(ipc, ctx);
+  ctx.ecs = registerEcsHandlers(ipc, ctx);
   registerPendingHandlers(ipc);
 }
 
