@@ -74,18 +74,19 @@ function makeWorld(mapText = A0): World {
   mkdirSync(join(builtin, 'maps', 'corrected'), { recursive: true });
   const bench = makeBench(mapText);
   const engineOpens: World['engineOpens'] = [];
-  let engine!: Engine;
+  const lock = { held: () => false };
   const enginePlatform: SerialPlatform = {
     list: () => bench.platform.list(),
     open: (path, baud) => {
-      engineOpens.push({ path, locked: engine.isSniffLocked() });
+      engineOpens.push({ path, locked: lock.held() });
       return bench.platform.open(path, baud);
     },
   };
-  engine = new Engine({ adapters: [], ecus: [], errors: [], bundledDir: builtin, userDir: userDefs }, { ...DEFAULT_SETTINGS, autoConnect: false }, {
+  const engine = new Engine({ adapters: [], ecus: [], errors: [], bundledDir: builtin, userDir: userDefs }, { ...DEFAULT_SETTINGS, autoConnect: false }, {
     platform: enginePlatform,
     links: {} as LinkFactory,
   });
+  lock.held = () => engine.isSniffLocked();
   const sniffer = new Sniffer({ serial: bench.platform });
   const guard = new PathGuard({ roots: () => [backups, builtin, userDefs] });
   const dialogs = new ScriptedDialogs();

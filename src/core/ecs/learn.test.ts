@@ -210,6 +210,11 @@ describe('mergeProfiles', () => {
     const proven = { ...m, roundTrip: { ok: true, at: 'x', backupSha256: 'y', note: 'z' } };
     const again = mergeProfiles(proven, read);
     expect(again.roundTrip).toBeUndefined();
+    expect(Object.keys(mergeProfiles(write, read))).toEqual(Object.keys(m));
+    expect(Object.keys(m)).toEqual([
+      'format', 'id', 'ecsType', 'layout', 'labels', 'unsigned', 'baud', 'gapMs', 'init', 'encoding', 'checksum',
+      'read', 'write', 'skeleton', 'createdAt', 'note',
+    ]);
     expect(again.write).toEqual(write.write);
     expect(mergeProfiles(null, read)).toBe(read);
   });

@@ -306,12 +306,18 @@ export function mergeProfiles(a: ProtocolProfile | null | undefined, b: Protocol
       throw new Error(`Lees- en schrijfopnames verschillen in ${field} (${a[field]} ≠ ${b[field]}); geen samenhangend profiel.`);
     }
   }
-  const merged: ProtocolProfile = { ...a, unsigned: a.unsigned.map((u, k) => u || (b.unsigned[k] ?? false)) };
   const read = b.read ?? a.read;
   const write = b.write ?? a.write;
-  if (read) merged.read = read;
-  if (write) merged.write = write;
-  delete merged.roundTrip;
-  merged.createdAt = b.createdAt;
+  // Rebuilt in the file's field order; `roundTrip` is left out on purpose.
+  const { roundTrip: _withdrawn, read: _r, write: _w, skeleton, createdAt: _c, note, ...head } = a;
+  const merged: ProtocolProfile = {
+    ...head,
+    unsigned: a.unsigned.map((u, k) => u || (b.unsigned[k] ?? false)),
+    ...(read ? { read } : {}),
+    ...(write ? { write } : {}),
+    skeleton,
+    createdAt: b.createdAt,
+    note,
+  };
   return merged;
 }
