@@ -288,6 +288,8 @@ describe('the whole journey on the simulator', () => {
       message: 'E.C.S.-schrijven is voorbereid of bezig. Rond dat eerst af of annuleer het.',
     });
     expect(w.ctrl.preparedOrRunning).toBe(true);
+    expect(w.engine.trace.map((l) => `${l.dir} ${l.text}`)).toContain(`info [E.C.S.] E.C.S.: ${KARVEL_PORT} open op 10400 baud 8N1`);
+    expect(w.engine.trace.map((l) => `${l.dir} ${l.text}`)).toContain('tx [E.C.S.] break 25 ms (init volgens profiel)');
     expect(w.events.map((e) => e.text).slice(0, 2)).toEqual(['1/8 Verplichte backup: ECU uitlezen…', 'Backup lezen: 13 blokken volgens profiel']);
 
     const ok = await commit(`  ${pending.phrase.toLowerCase()} `);
@@ -637,5 +639,15 @@ describe('failure paths on the simulator', () => {
     expect(w.h['ecs:saveProfile']()).toEqual({ ok: false, message: 'Lees- en schrijfprofiel horen bij een andere bestandsstructuur.' });
     expect(w.h['ecs:state']().learned.read?.ok).toBe(true);
     expect(w.store.list()).toEqual([]);
+  });
+  it('an echo collision during a value block: the write stops and the backup goes back', async () => {
+    await unlockedWorld();
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    w.bench.ecu.faults.collisions = 1;
+    const out = outcomeOf(await commit(p.state.pending!.phrase));
+    expect(out.status).toBe('hersteld');
+    expect(out.message).toMatch(/^Schrijven mislukt \(zenden blok 6: echo wijkt af van verzonden bytes \(botsing op de K-line\?\) – gestopt\); backup /);
+    expect(ecuEquals(A0)).toBe(true);
   });
 });
