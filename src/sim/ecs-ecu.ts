@@ -19,12 +19,12 @@ export const ECS_SIM_BAUD = 10_400;
 /** Value bytes per read or write block. */
 export const ECS_SIM_CHUNK = 16;
 
-export const sum8 = (bytes: readonly number[]): number => bytes.reduce((s, b) => s + b, 0) & 0xff;
+export const ecsSum8 = (bytes: readonly number[]): number => bytes.reduce((s, b) => s + b, 0) & 0xff;
 
 /** One block of the invented protocol around its data. */
 export function ecsBlock(data: readonly number[]): number[] {
   const head = [data.length + 1, ...data];
-  return [...head, sum8(head)];
+  return [...head, ecsSum8(head)];
 }
 
 /** Expected length of a block from its first byte; KWP-formatted frames (bit 7) are recognised too. */
@@ -143,7 +143,7 @@ export class SimEcsEcu implements Disposable {
     if (this.rx[0] === 0 || this.rx.length < need) return;
     const block = this.rx;
     this.rx = [];
-    if (sum8(block.slice(0, -1)) !== block[block.length - 1] || !this.awake) return;
+    if (ecsSum8(block.slice(0, -1)) !== block[block.length - 1] || !this.awake) return;
     this.handle(block);
   }
 
@@ -156,7 +156,7 @@ export class SimEcsEcu implements Disposable {
       // A KWP SecurityAccess request gets a positive answer in KWP form; no key is ever checked.
       if (data[0] === 0x27) {
         const head = [0x82, block[2]!, block[1]!, 0x67, data[1] ?? 0];
-        answer = [...head, sum8(head)];
+        answer = [...head, ecsSum8(head)];
       }
     } else {
       answer = this.answer(data);

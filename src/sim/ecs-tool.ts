@@ -4,7 +4,7 @@
 import type { Disposable } from '../contract/event.js';
 import { decodeValues, encodeValues, isValueLine, valueLines } from '../core/ecs/index.js';
 import { parseDellortoMap, serializeDellortoMap } from '../mapfiles/index.js';
-import { ECS_SIM_BAUD, ECS_SIM_CHUNK, ecsBlock, ecsBlockLength, sum8 } from './ecs-ecu.js';
+import { ECS_SIM_BAUD, ECS_SIM_CHUNK, ecsBlock, ecsBlockLength, ecsSum8 } from './ecs-ecu.js';
 import { uartReceive, type KLineWire, type WireEvent, type WireTap } from './wire.js';
 
 export interface EcsToolOptions {
@@ -72,7 +72,7 @@ export class SimEcsTool implements Disposable {
     await this.tap.send(block, this.baud);
     const got = await answer;
     if (!got) throw new Error('ECU antwoordt niet');
-    if (sum8(got.slice(0, -1)) !== got[got.length - 1]) throw new Error('checksum');
+    if (ecsSum8(got.slice(0, -1)) !== got[got.length - 1]) throw new Error('checksum');
     return (got[0]! & 0x80 ? got.slice(3, -1) : got.slice(1, -1));
   }
 
@@ -84,7 +84,7 @@ export class SimEcsTool implements Disposable {
     if (hello[0] !== 0x50) throw new Error('geen hello');
     if (this.securityAccess) {
       const head = [0x82, 0x10, 0xf1, 0x27, 0x01];
-      await this.exchange([...head, sum8(head)]);
+      await this.exchange([...head, ecsSum8(head)]);
     }
   }
 
