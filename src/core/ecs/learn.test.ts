@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { chunksFromZvcap, isKwpSecurity, learnSession, mergeProfiles, segmentBursts, type LearningInput } from './learn.js';
 import { hexUpper, type ProtocolProfile } from './profile.js';
@@ -45,6 +46,20 @@ describe('capture chunks and blocks', () => {
     expect(() => chunksFromZvcap({ format: 'zvcap', version: 2, bus: 'kline' })).toThrow('Geen .zvcap-bestand (versie 1)');
     expect(() => chunksFromZvcap([])).toThrow('Geen .zvcap-bestand (versie 1)');
     expect(() => chunksFromZvcap({ format: 'zvcap', version: 1, bus: 'can' })).toThrow('Protocol leren werkt alleen met K-line-opnames');
+  });
+
+  it('never crashes on arbitrary capture values or blocks', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), fc.record({ format: fc.constant('zvcap'), version: fc.constant(1), bus: fc.constant('kline'), chunks: fc.array(fc.jsonValue()) })), (v) => {
+        try {
+          const c = chunksFromZvcap(v);
+          expect(c.chunks.every((x) => Number.isFinite(x.t) && x.bytes.length > 0)).toBe(true);
+        } catch (err) {
+          expect(['Geen .zvcap-bestand (versie 1)', 'Protocol leren werkt alleen met K-line-opnames']).toContain((err as Error).message);
+        }
+      }),
+    );
+    fc.assert(fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 80 }), (b) => typeof isKwpSecurity(b) === 'boolean'));
   });
 
   it('cuts blocks at gaps above gapMs and records the gap before each', () => {

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseDellortoMap } from '../../mapfiles/index.js';
 import type { WireEvent } from '../../sim/index.js';
@@ -34,6 +35,27 @@ describe('checkRx', () => {
     [[0x06, 0x90, 0x01, 0x36, 0x00, 0x05, 0xd3], 'checksum klopt niet (D3)'],
     [[0x06, 0x91, 0x01, 0x36, 0x00, 0x05, 0xd3], 'byte 2: verwacht 90, ontvangen 91'],
   ])('%j → %s', (got, message) => expect(checkRx({ checksum: 'sum8' }, step, got, null)).toBe(message));
+
+  it('what buildTx makes, checkRx accepts, returning the values it carries (every rule)', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom('sum8' as const, 'xor8' as const, 'neg-sum8' as const, 'sum16be' as const, 'sum16le' as const, 'none' as const),
+        fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 20 }),
+        (rule, head, values) => {
+          const w = rule === 'none' ? 0 : rule.startsWith('sum16') ? 2 : 1;
+          const tpl = hexUpper([...head, ...values.map(() => 0), ...new Array(w).fill(0)]);
+          const val = { at: head.length, len: values.length, from: 0 };
+          const bytes = buildTx({ checksum: rule }, { dir: 'tx', tpl, val, gapMs: 0 }, values);
+          const buf = values.map(() => -1);
+          const fixedTpl = hexUpper(buildTx({ checksum: rule }, { dir: 'rx', tpl, gapMs: 0 }, null));
+          if (bytes.every((b) => b === 0)) return; // a break marker is never a block
+          expect(checkRx({ checksum: rule }, { dir: 'rx', tpl: fixedTpl, val, gapMs: 0 }, bytes, buf)).toBeNull();
+          expect(buf).toEqual(values);
+        },
+      ),
+    );
+  });
 
   it('stores the value run into the buffer and compares the rest', () => {
     const buf = [-1, -1, -1, -1, -1, -1];
