@@ -226,6 +226,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     const ctx: CoreContext = {
       engine: eng,
       sniffer,
+      serial: o.serial,
       guard,
       dialogs,
       desktop,
