@@ -40,6 +40,15 @@ describe('stand-in E.C.S. ECU and workshop program', () => {
     expect(await settle(s.tool.read(ecsDemoMapText()))).toBe(ecsDemoMapText(9));
   });
 
+  it('the workshop loop reads and writes in turns', async () => {
+    const loop = s.startWorkshop(1000);
+    await settle(new Promise((r) => setTimeout(r, 4500)));
+    loop.dispose();
+    expect(s.ecu.sessions).toBe(4);
+    expect(s.ecu.stores).toBe(2);
+    expect(s.ecu.values[0]).toBe(302);
+  });
+
   it('ignores blocks before a break and blocks with a bad checksum', async () => {
     const seen: number[][] = [];
     s.ecu.onBlock((d) => seen.push(d));

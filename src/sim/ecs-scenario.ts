@@ -33,6 +33,11 @@ export interface EcsScenario extends Disposable {
   path: string;
   /** The monitor's listening cable. */
   monitorPath: string;
+  /**
+   * Lets the workshop program read and write the ECU in turns, one session every `everyMs`, so a
+   * demo user can record sessions with the monitor. Writes alternate between two files.
+   */
+  startWorkshop(everyMs?: number): Disposable;
 }
 
 export function ecsScenario(
@@ -53,6 +58,20 @@ export function ecsScenario(
     tool,
     path,
     monitorPath,
+    startWorkshop(everyMs = 3000) {
+      let n = 0;
+      let busy = false;
+      const skeleton = ecu.mapText();
+      const timer = setInterval(() => {
+        if (busy) return;
+        busy = true;
+        const k = n++;
+        const session = k % 2 === 0 ? tool.read(skeleton) : tool.write(ecsDemoMapText(k % 4 === 1 ? 1 : 2));
+        // A session that meets KARVEL on the line fails like a real one would; the next one tries again.
+        void session.catch(() => undefined).finally(() => (busy = false));
+      }, everyMs);
+      return { dispose: () => clearInterval(timer) };
+    },
     dispose() {
       tool.dispose();
       platform.removePort(path);
