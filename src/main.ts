@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireSingleInstance, findAppDir, userDataDirFor } from './platform/desktop/index.js';
-import { findBrowser, launchBrowser, profileDirFor } from './platform/window/index.js';
+import { findBrowser, launchBrowser, profileDirFor, spawnBrowser } from './platform/window/index.js';
 import type { EarlyStart, RunningApp } from './core/shell/index.js';
 import type { SerialPlatform } from './platform/serial/index.js';
 
@@ -50,7 +50,7 @@ async function earlyStart(): Promise<EarlyStart | undefined> {
   }
   const path = findBrowser({ env: process.env });
   if (path) {
-    const launched = launchBrowser({
+    const spawned = spawnBrowser({
       executablePath: path,
       profileDir: profileDirFor(userDataDir),
       headless,
@@ -59,6 +59,7 @@ async function earlyStart(): Promise<EarlyStart | undefined> {
       height: 940,
       background: '#0a0c0b',
     });
+    const launched = launchBrowser(spawned);
     // Awaited by the window step; a failure there is the start-up failure.
     launched.catch(() => undefined);
     early.browser = { path, launched };
@@ -138,6 +139,8 @@ async function scriptedDialogs() {
 async function reportTimings(app: RunningApp): Promise<void> {
   const page = app.window.page;
   await page.waitForSelector('[data-testid=boot-skeleton], [data-testid=boot-ready]', { timeout: 60_000 });
+  // Two animation frames: the second runs only after a frame with the stylesheet has been painted.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const skeleton = performance.now();
   await page.waitForSelector('[data-testid=boot-ready]', { timeout: 60_000 });
   const init = performance.now();

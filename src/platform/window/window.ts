@@ -1,24 +1,13 @@
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Emitter, type Event } from '../../contract/index.js';
 import { bridgeScript, decodeFromWire, encodeForWire } from './bridge-script.js';
+import { spawnBrowser, type LaunchOptions, type SpawnedBrowser } from './spawn.js';
 
 export interface ServedResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
-}
-
-export interface LaunchOptions {
-  executablePath: string;
-  /** The browser's own profile folder, never the user's everyday profile. */
-  profileDir: string;
-  headless: boolean;
-  disableGpu: boolean;
-  width: number;
-  height: number;
-  background: string;
 }
 
 export interface WindowOptions extends LaunchOptions {
@@ -61,64 +50,44 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-export function launchArgs(
-  o: Pick<WindowOptions, 'profileDir' | 'headless' | 'disableGpu' | 'width' | 'height' | 'background'>,
-): string[] {
-  const args = [
-    // Driven over a pipe only: a debugging port would be a door for any local process.
-    '--remote-debugging-pipe',
-    `--user-data-dir=${o.profileDir}`,
-    `--app=data:text/html,${encodeURIComponent(`<!doctype html><title>KARVEL</title><body style="margin:0;background:${o.background}"></body>`)}`,
-    `--window-size=${o.width},${o.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
-    '--password-store=basic',
-    '--use-mock-keychain',
-  ];
-  if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (o.disableGpu) args.push('--disable-gpu');
-  // The renderer sandbox cannot start as root; a user's process keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
 /** The browser's own folder inside the per-user data folder. */
 export function profileDirFor(userDataDir: string): string {
   return join(userDataDir, 'browser-profile');
 }
 
 /**
- * Starts the browser with an empty window. It may start before the core is ready, so that its
- * start-up overlaps the core's; the page loads only in `openAppWindow`.
+ * Connects to a browser started by `spawnBrowser` (or starts one). The browser may start before
+ * the core is ready, so that its start-up overlaps the core's; the page loads only in `openAppWindow`.
  */
-export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
-  const { default: puppeteer } = await import('puppeteer-core');
-  await mkdir(o.profileDir, { recursive: true });
-  let pageSeen = false;
-  return puppeteer.launch({
-    executablePath: o.executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: launchArgs(o),
-    defaultViewport: null,
-    headless: o.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // Only our one page is attached; a page the browser opens later is closed without ever running.
-    targetFilter: (t) => {
-      if (t.type() !== 'page') return true;
-      if (pageSeen) return false;
-      pageSeen = true;
-      return true;
-    },
-  });
+export async function launchBrowser(o: LaunchOptions | SpawnedBrowser): Promise<Browser> {
+  const spawned = 'child' in o ? o : spawnBrowser(o);
+  try {
+    const { default: puppeteer } = await import('puppeteer-core');
+    let pageSeen = false;
+    const browser = await Promise.race([
+      puppeteer.connect({
+        transport: spawned.connection,
+        defaultViewport: null,
+        // Only our one page is attached; a page the browser opens later is closed without ever running.
+        targetFilter: (t) => {
+          if (t.type() !== 'page') return true;
+          if (pageSeen) return false;
+          pageSeen = true;
+          return true;
+        },
+      }),
+      spawned.exited,
+    ]);
+    browser.once('disconnected', () => {
+      // The browser ends when its pipe closes; this is only for a browser that hangs.
+      setTimeout(() => spawned.child.exitCode === null && spawned.child.kill(), 3000).unref();
+    });
+    await Promise.race([browser.waitForTarget((t) => t.type() === 'page'), spawned.exited]);
+    return browser;
+  } catch (err) {
+    spawned.child.kill();
+    throw err;
+  }
 }
 
 export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser>): Promise<AppWindow> {
