@@ -3,7 +3,6 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
-import open from 'open';
 
 export const APP_NAME = 'KARVEL';
 
@@ -115,13 +114,16 @@ export interface Desktop {
   showFile(file: string): Promise<void>;
 }
 
+// Loaded on first use: start-up does not need it.
+const open = async (target: string) => (await import('open')).default(target, { wait: false });
+
 export class SystemDesktop implements Desktop {
   async openUrl(address: string): Promise<void> {
-    await open(address, { wait: false });
+    await open(address);
   }
 
   async openFolder(folder: string): Promise<void> {
-    await open(folder, { wait: false });
+    await open(folder);
   }
 
   /** File managers differ in how they select a file; opening its folder works everywhere. */
@@ -136,7 +138,7 @@ export class SystemDesktop implements Desktop {
       spawn('open', ['-R', file], { detached: true, stdio: 'ignore' }).unref();
       return;
     }
-    await open(dirname(file), { wait: false });
+    await open(dirname(file));
   }
 }
 
