@@ -13,6 +13,8 @@ export default defineConfig({
     // One script file and no inline scripts: the page's policy allows only 'self'.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // Served from disk beside the core, never over a network: one larger script costs nothing.
+    chunkSizeWarningLimit: 4096,
   },
   server: { host: 'localhost', strictPort: false },
 });
