@@ -6,7 +6,7 @@ import { EcuInfo } from '../screens/ecuinfo/index.js';
 import { Maps } from '../screens/maps/index.js';
 import { Backup } from '../screens/backup/index.js';
 import { Flash } from '../screens/flash/index.js';
-import { EcsWrite } from './placeholders.js';
+import { EcsWrite } from '../screens/ecs/index.js';
 import { Sniffer } from './placeholders.js';
 import { Logs } from '../screens/logs/index.js';
 import { Settings } from '../screens/settings/index.js';

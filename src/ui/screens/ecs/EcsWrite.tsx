@@ -4,7 +4,7 @@ import { useStoreApi } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
 import type { EcsLogEvent, EcsResult, EcsState, LearnKind, LearnPair, PickedFile, Target } from './types.js';
 import {
-  appendLog, asLogEvent, baseName, canLearn, canSaveProfile, DIFFS_SHOWN, ecsSteps, FINDINGS_SHOWN, gapMs, GAP_MAX, GAP_MIN,
+  appendLog, asLogEvent, asState, baseName, canLearn, canSaveProfile, DIFFS_SHOWN, ecsSteps, FINDINGS_SHOWN, gapMs, GAP_MAX, GAP_MIN,
   kindWord, lockBadge, logMark, offersRestore, phraseMatches, profileLine, severityTone, shownPending, shownProfile,
 } from './view.js';
 import './ecs.css';
@@ -36,7 +36,7 @@ export function EcsWrite(_: ScreenProps) {
 
   const refresh = useCallback(async () => {
     try {
-      const s = (await bridge.invoke('ecs:state')) as EcsState;
+      const s = asState(await bridge.invoke('ecs:state'));
       if (!alive.current || !s) return;
       setSnap(s);
       setProfileId((cur) => (cur && s.profiles.some((p) => p.id === cur) ? cur : s.profiles[0]?.id ?? ''));
@@ -111,7 +111,7 @@ export function EcsWrite(_: ScreenProps) {
 
   const cancel = () =>
     run(async () => {
-      const s = (await bridge.invoke('ecs:cancel')) as EcsState;
+      const s = asState(await bridge.invoke('ecs:cancel'));
       if (s && alive.current) setSnap(s);
     });
 
@@ -335,7 +335,7 @@ export function EcsWrite(_: ScreenProps) {
                       <div>
                         <b>{result.outcome.status}</b> – {result.outcome.message}
                       </div>
-                      {result.outcome.diffs.length ? (
+                      {result.outcome.diffs?.length ? (
                         <ul className="ecs-diffs">
                           {result.outcome.diffs.slice(0, DIFFS_SHOWN).map((d, i) => (
                             <li key={`${d.label}-${i}`} className="mono">{`${d.label}: ${d.a} → ${d.b}`}</li>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EcsResult, PendingView, ProfileEntry, WriteStatus } from './types.js';
-import { appendLog, ecsSteps, gapMs, LOG_MAX, offersRestore, phraseMatches, profileLine } from './view.js';
+import { appendLog, asState, ecsSteps, gapMs, LOG_MAX, offersRestore, phraseMatches, profileLine } from './view.js';
 
 const profile = (state: ProfileEntry['lock']['state'], roundTrip: ProfileEntry['roundTrip'] = null): ProfileEntry => ({
   file: '/u/p.json', id: 'SIM-1', ecsType: 'SIM', baud: 10400, lock: { state, message: `M(${state})` }, hasRead: true, hasWrite: true,
@@ -114,5 +114,15 @@ describe('progress log', () => {
     expect(log).toHaveLength(LOG_MAX);
     expect(log[0]!.text).toBe('r5');
     expect(log.at(-1)!.text).toBe(`r${LOG_MAX + 4}`);
+  });
+});
+
+describe('snapshot reply', () => {
+  it('a reply without the lists is no snapshot; missing parts get their empty form', () => {
+    expect(asState({ ok: true, message: '' })).toBeNull();
+    expect(asState(null)).toBeNull();
+    expect(asState({ profiles: [], ports: [] })).toEqual({
+      profiles: [], ports: [], busy: false, pending: null, learned: { read: null, write: null }, tpsReminder: '',
+    });
   });
 });

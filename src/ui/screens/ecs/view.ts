@@ -16,6 +16,20 @@ export const normalisePhrase = (typed: string): string => typed.trim().toUpperCa
 export const phraseMatches = (typed: string, phrase: string | null | undefined): boolean =>
   !!phrase && normalisePhrase(typed) === phrase;
 
+/** A snapshot as the channel delivers it; a reply without the lists is not one. */
+export function asState(r: unknown): EcsState | null {
+  const s = r as Partial<EcsState> | null;
+  if (!s || typeof s !== 'object' || !Array.isArray(s.profiles) || !Array.isArray(s.ports)) return null;
+  return {
+    profiles: s.profiles,
+    ports: s.ports,
+    busy: !!s.busy,
+    pending: s.pending ?? null,
+    learned: { read: s.learned?.read ?? null, write: s.learned?.write ?? null },
+    tpsReminder: typeof s.tpsReminder === 'string' ? s.tpsReminder : '',
+  };
+}
+
 export const shownProfile = (s: EcsState | null, id: string): ProfileEntry | undefined => s?.profiles.find((p) => p.id === id);
 
 /** A pending write belongs to this view only while its profile is the chosen one. */
