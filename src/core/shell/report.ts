@@ -48,7 +48,7 @@ table { width: 100%; border-collapse: collapse; }
 td { padding: 6px 10px; border-bottom: 1px solid #232b24; vertical-align: top; white-space: pre-wrap; overflow-wrap: anywhere; }
 td:first-child { width: 240px; color: #b7bfad; }
 .muted { color: #7d8777; }
-.dtc { color: #f2c14a; font-weight: 700; }
+td.dtc { color: #f2c14a; font-weight: 700; }
 .mono { font-family: Consolas, 'DejaVu Sans Mono', monospace; }
 .closing { margin-top: 32px; font-size: 12px; }
 `;

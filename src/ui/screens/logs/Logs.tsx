@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import type { TraceLine } from '../../../contract/index.js';
 import { Empty, Icon, clockTime } from '../../widgets/index.js';
 import { useClient, useStoreApi } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
@@ -7,6 +8,25 @@ import './logs.css';
 
 const failText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const DIR_CLASS: Record<string, string> = { rx: 'dir rx', tx: 'dir tx' };
+
+// While lines stream in, the list drops its oldest line and gains a new one; a key per line object
+// lets React touch only those two rows instead of rewriting every row's text.
+const lineIds = new WeakMap<object, number>();
+let nextLineId = 0;
+function lineKey(l: TraceLine): number {
+  let id = lineIds.get(l);
+  if (id === undefined) lineIds.set(l, (id = ++nextLineId));
+  return id;
+}
+
+const TraceRow = memo(function TraceRow({ line }: { line: TraceLine }) {
+  const { clock, ms } = traceTime(line.t);
+  return (
+    <div className="trace-line">
+      <span className="muted">{clock}.{ms}</span> <span className={DIR_CLASS[line.dir] ?? 'dir muted'}>{traceDir(line.dir)}</span> <span>{line.text}</span>
+    </div>
+  );
+});
 
 export function Logs(_: ScreenProps) {
   const store = useStoreApi();
@@ -63,14 +83,7 @@ export function Logs(_: ScreenProps) {
           {trace.length === 0 ? (
             <div className="muted">Nog geen communicatie.</div>
           ) : (
-            trace.map((l, i) => {
-              const { clock, ms } = traceTime(l.t);
-              return (
-                <div className="trace-line" key={i}>
-                  <span className="muted">{clock}.{ms}</span> <span className={DIR_CLASS[l.dir] ?? 'dir muted'}>{traceDir(l.dir)}</span> <span>{l.text}</span>
-                </div>
-              );
-            })
+            trace.map((l) => <TraceRow key={lineKey(l)} line={l} />)
           )}
         </div>
       </div>
@@ -86,26 +99,28 @@ export function Logs(_: ScreenProps) {
         {history.length === 0 ? (
           <Empty icon="activity" title="Nog geen live data – verbind met een ECU die OBD mode 01 ondersteunt." />
         ) : (
-          <table className="table live-log">
-            <thead>
-              <tr>
-                <th>Tijd</th>
-                {LOG_COLUMNS.map((c) => (
-                  <th key={c.key}>{c.key}</th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {recent.map((s, i) => (
-                <tr key={`${s.t}-${i}`}>
-                  <td className="mono">{clockTime(s.t)}</td>
+          <div className="live-log-frame">
+            <table className="table live-log">
+              <thead>
+                <tr>
+                  <th>Tijd</th>
                   {LOG_COLUMNS.map((c) => (
-                    <td key={c.key}>{logValue(s.values?.[c.key]?.value, c.d)}</td>
+                    <th key={c.key}>{c.key}</th>
                   ))}
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {recent.map((s, i) => (
+                  <tr key={`${s.t}-${i}`}>
+                    <td className="mono">{clockTime(s.t)}</td>
+                    {LOG_COLUMNS.map((c) => (
+                      <td key={c.key}>{logValue(s.values?.[c.key]?.value, c.d)}</td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         )}
       </div>
     </div>

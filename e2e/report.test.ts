@@ -1,0 +1,218 @@
+// Workshop report, Logs screen and both exports in real headless Chromium against the core and the
+// simulated scooter; every file goes through the scripted save dialog.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, type LiveSnapshot, type TraceLine } from '../src/contract/index.js';
+import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SHOTS = join(repo, 'docs', 'screenshots');
+const WORKSHOP = 'Garage <b>&"';
+
+let work: string;
+let out: string;
+let app: RunningApp;
+let page: Page;
+let sim: KklEngineScenario;
+let viewer: Browser;
+const dialogs = new ScriptedDialogs();
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-report-'));
+  out = join(work, 'out');
+  mkdirSync(out);
+  const renderer = join(work, 'renderer');
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
+  const userData = join(work, 'data');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, workshopName: WORKSHOP, pollMs: 50 }, null, 2));
+  const platform = new SimSerialPlatform();
+  sim = kklKwpScenario({ platform, ecu: { faults: { answerDelayMs: 2 } } });
+  const started = await startApp({
+    dev: true,
+    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
+    appDir: repo,
+    rendererDir: renderer,
+    serial: platform,
+    headless: true,
+    desktop: new RecordingDesktop(),
+    dialogs,
+    quit: () => undefined,
+    stderr: () => undefined,
+  });
+  if (!started) throw new Error('de app startte niet');
+  app = started;
+  page = app.window.page;
+  await page.waitForSelector('[data-testid="boot-ready"][data-phase="connected"]', { timeout: 40_000 });
+  viewer = await puppeteer.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await viewer?.close();
+  await app?.shutdown();
+  sim?.dispose();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
+const click = (sel: string, label: string) =>
+  page.evaluate(
+    (s, l) => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>(s)].find((x) => x.textContent?.trim() === l);
+      if (!b) throw new Error(`geen knop ${l}`);
+      b.click();
+    },
+    sel,
+    label,
+  );
+const waitToast = (text: string) =>
+  page.waitForFunction((t) => [...document.querySelectorAll('.toast-text')].some((e) => e.textContent === t), { timeout: 15_000 }, text);
+
+describe('workshop report', () => {
+  it('is saved through the sidebar button under the offered name', async () => {
+    // a few live cycles, so the report has values
+    while (app.engine.history.length < 3) await new Promise((r) => setTimeout(r, 100));
+    const target = join(out, 'rapport.html');
+    dialogs.push(target);
+    await click('.sidebar button', 'Rapport downloaden');
+    await waitToast(`Rapport opgeslagen in ${target}`);
+    const asked = dialogs.asked.at(-1)!.opts as { defaultName?: string; filters?: unknown };
+    expect(asked.defaultName).toBe(`KARVEL-rapport-${new Date().toISOString().slice(0, 10)}.html`);
+    expect(asked.filters).toEqual([{ name: 'HTML', extensions: ['html'] }]);
+  });
+
+  it('renders every section in Chromium, shows the workshop name as text and loads nothing', async () => {
+    const html = readFileSync(join(out, 'rapport.html'), 'utf8');
+    const view = await viewer.newPage();
+    const requests: string[] = [];
+    await view.setRequestInterception(true);
+    view.on('request', (r) => {
+      if (!r.url().startsWith('file:')) requests.push(r.url());
+      void r.continue();
+    });
+    await view.setViewport({ width: 1000, height: 800 });
+    await view.goto(`file://${join(out, 'rapport.html')}`);
+    const seen = await view.evaluate(() => ({
+      title: document.title,
+      lang: document.documentElement.lang,
+      h1: document.querySelector('h1')?.textContent,
+      header: document.querySelector('h1 + .muted')?.textContent,
+      markup: document.querySelectorAll('body b, body script').length,
+      sections: [...document.querySelectorAll('h2')].map((h) => h.textContent),
+      rows: Object.fromEntries(
+        [...document.querySelectorAll('h2')].map((h) => [
+          h.textContent,
+          [...(h.nextElementSibling as HTMLTableElement).rows].map((r) => [...r.cells].map((c) => c.textContent)),
+        ]),
+      ),
+      dtcColour: getComputedStyle(document.querySelector('td.dtc') as Element).color,
+    }));
+    expect(requests).toEqual([]);
+    expect(html).toContain('Garage &lt;b&gt;&amp;&quot;');
+    expect(seen).toMatchObject({ title: 'KARVEL rapport', lang: 'nl', h1: 'KARVEL diagnoserapport', markup: 0 });
+    expect(seen.header).toMatch(new RegExp(`^\\d{1,2}-\\d{1,2}-\\d{4}, \\d{2}:\\d{2}:\\d{2} · Garage <b>&" · KARVEL \\d+\\.\\d+\\.\\d+`));
+    expect(seen.sections).toEqual(['Verbinding', 'Identificatie', 'Foutcodes', 'Live waarden (laatste meting)', 'Verbindingsstappen']);
+    const conn = Object.fromEntries(seen.rows['Verbinding'] as string[][]);
+    expect(conn).toMatchObject({ Status: 'Verbonden', Poort: '/dev/ttyUSB0', Protocol: 'KWP2000 (ISO 14230) fast init', 'ECU-profiel': 'Generiek OBD (SAE J1979) (unverified)' });
+    expect((seen.rows['Identificatie'] as string[][]).find(([l]) => l === 'Key bytes')).toEqual(['Key bytes', 'EF 8F  [EF 8F]']);
+    expect((seen.rows['Foutcodes'] as string[][]).map(([c]) => c)).toEqual(['P0130', 'P0505']);
+    expect(seen.dtcColour).toBe('rgb(242, 193, 74)');
+    const live = Object.fromEntries(seen.rows['Live waarden (laatste meting)'] as string[][]);
+    expect(live['Toerental']).toMatch(/^\d+(\.\d+)? rpm \(OBD 01 0C\)$/);
+    expect((seen.rows['Verbindingsstappen'] as string[][]).some(([, t]) => t.startsWith('OK: '))).toBe(true);
+    await view.screenshot({ path: join(SHOTS, 'report.png'), fullPage: true });
+    await view.close();
+  });
+});
+
+describe('Logs screen and exports', () => {
+  it('shows the core’s last 1500 trace lines after a long session, also in a freshly started window', async () => {
+    // a long session: keep polling until the core holds more lines than the screen may show
+    const started = Date.now();
+    while (app.engine.trace.length < 1600 && Date.now() - started < 45_000) await new Promise((r) => setTimeout(r, 250));
+    await go('logs');
+    await page.waitForSelector('.live-log tbody tr', { timeout: 5_000 });
+    expect(await page.$$('.live-log tbody tr')).toHaveLength(14);
+    await page.screenshot({ path: join(SHOTS, 'logs.png') });
+    await page.evaluate(() => void (window as unknown as { zvk: { invoke: (c: string) => Promise<unknown> } }).zvk.invoke('disconnect'));
+    await page.waitForSelector('[data-testid="boot-ready"][data-phase="idle"]', { timeout: 10_000 });
+    expect(app.engine.trace.length).toBeGreaterThan(1500);
+    await page.reload();
+    await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 20_000 });
+    await go('logs');
+    await page.waitForFunction(() => document.querySelectorAll('.trace-line').length >= 1500, { timeout: 10_000 });
+    const core = app.engine.trace.slice(-1500);
+    const rows = await page.$$eval('.trace-line', (els) => els.map((e) => e.textContent ?? ''));
+    expect(rows).toHaveLength(1500);
+    const expectRow = (row: string, line: TraceLine) =>
+      expect(row).toBe(`${new Date(line.t).toTimeString().slice(0, 8)}.${String(line.t % 1000).padStart(3, '0')} ${line.dir.toUpperCase().padEnd(4)} ${line.text}`);
+    expectRow(rows[0], core[0]);
+    expectRow(rows[1499], core[1499]);
+    const area = await page.$eval('[data-testid="trace-area"]', (el) => ({ top: el.scrollTop, bottom: el.scrollHeight - el.clientHeight }));
+    expect(area.top).toBeCloseTo(area.bottom, -1);
+  }, 120_000);
+
+  it('writes the session’s CSV with one line per snapshot through the scripted dialog', async () => {
+    const target = join(out, 'sessie.csv');
+    dialogs.push(target);
+    const n = app.engine.history.length;
+    await click('.logs-grid button', 'CSV exporteren');
+    await waitToast(`${n} regels opgeslagen in ${target}`);
+    const lines = readFileSync(target, 'utf8').split('\r\n');
+    expect(lines).toHaveLength(n + 1);
+    expect(lines[0]).toBe('tijd_iso;rpm_rpm;tps_%;coolant_°C;oil_°C;battery_V;o2v_V;lambda_λ;advance_°;speed_km/h;iat_°C;map_kPa');
+    expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z(;-?\d*(\.\d+)?){11}$/);
+    expect((dialogs.asked.at(-1)!.opts as { defaultName?: string }).defaultName).toMatch(/^karvel-log-\d{4}-\d{2}-\d{2}T\d{6}\.csv$/);
+  });
+
+  it('writes CSV and trace byte for byte from a known engine history', async () => {
+    const t0 = Date.UTC(2026, 6, 4, 9, 30, 0, 125);
+    const value = (key: string, v: number | null, unit: string) => ({ key, value: v, unit, source: 'OBD 01', t: t0 });
+    const history: LiveSnapshot[] = [
+      { t: t0, values: { rpm: value('rpm', 1726, 'rpm'), battery: value('battery', 13.29, 'V'), lambda: value('lambda', 1, 'λ') }, unsupported: ['injector'] },
+      { t: t0 + 250, values: { rpm: value('rpm', 1801.25, 'rpm'), battery: value('battery', null, 'V'), advance: value('advance', -4.5, '°') }, unsupported: [] },
+    ];
+    const trace: TraceLine[] = [
+      { t: t0, dir: 'tx', text: 'C2 33 F1 01 0C F3' },
+      { t: t0 + 31, dir: 'rx', text: '84 F1 11 41 0C 1A F8 AD' },
+      { t: t0 + 1005, dir: 'info', text: 'Verbinding verbroken' },
+    ];
+    // The engine is disconnected and quiet: nothing else touches these lists now.
+    app.engine.history = history;
+    app.engine.trace = trace;
+
+    dialogs.push(join(out, 'bekend.csv'), join(out, 'bekend.txt'));
+    await click('.logs-grid button', 'CSV exporteren');
+    await waitToast(`2 regels opgeslagen in ${join(out, 'bekend.csv')}`);
+    await click('.logs-grid button', 'Trace exporteren');
+    await waitToast(`Trace opgeslagen in ${join(out, 'bekend.txt')}`);
+
+    const csv = Buffer.from(
+      'tijd_iso;rpm_rpm;tps_%;coolant_°C;oil_°C;battery_V;o2v_V;lambda_λ;advance_°;speed_km/h;iat_°C;map_kPa\r\n' +
+        '2026-07-04T09:30:00.125Z;1726;;;;13.29;;1;;;;\r\n' +
+        '2026-07-04T09:30:00.375Z;1801.25;;;;;;;-4.5;;;',
+      'utf8',
+    );
+    const txt = Buffer.from(
+      '2026-07-04T09:30:00.125Z TX   C2 33 F1 01 0C F3\r\n' +
+        '2026-07-04T09:30:00.156Z RX   84 F1 11 41 0C 1A F8 AD\r\n' +
+        '2026-07-04T09:30:01.130Z INFO Verbinding verbroken',
+      'utf8',
+    );
+    expect(readFileSync(join(out, 'bekend.csv')).equals(csv)).toBe(true);
+    expect(readFileSync(join(out, 'bekend.txt')).equals(txt)).toBe(true);
+    expect((dialogs.asked.at(-1)!.opts as { defaultName?: string; filters?: unknown })).toMatchObject({ defaultName: 'karvel-trace.txt' });
+  });
+});
