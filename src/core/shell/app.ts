@@ -26,6 +26,7 @@ import {
 } from '../../platform/desktop/index.js';
 import { NativeDialogs, type Dialogs } from '../../platform/dialogs/index.js';
 import {
+  closeBrowser,
   findBrowser,
   NO_BROWSER_MESSAGE,
   openAppWindow,
@@ -331,7 +332,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       /* quitting anyway */
     }
     await window?.close().catch(() => undefined);
-    if (!window) await o.early?.browser?.launched.then((b) => b.close()).catch(() => undefined);
+    if (!window) await o.early?.browser?.launched.then(closeBrowser).catch(() => undefined);
     lock?.release();
     unhook();
     quit(1);

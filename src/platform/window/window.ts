@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { join } from 'node:path';
 import { Emitter, type Event } from '../../contract/index.js';
@@ -59,6 +60,30 @@ export function profileDirFor(userDataDir: string): string {
  * Connects to a browser started by `spawnBrowser` (or starts one). The browser may start before
  * the core is ready, so that its start-up overlaps the core's; the page loads only in `openAppWindow`.
  */
+const processes = new WeakMap<Browser, ChildProcess>();
+
+/** Resolves when the browser's process has ended (its profile is no longer written), killing it after a grace time. */
+function processEnded(browser: Browser, graceMs = 5000): Promise<void> {
+  const child = processes.get(browser);
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Closes a browser and waits until its process has ended. */
+export async function closeBrowser(browser: Browser): Promise<void> {
+  if (browser.connected) await browser.close().catch(() => undefined);
+  await processEnded(browser);
+}
+
 export async function launchBrowser(o: LaunchOptions | SpawnedBrowser): Promise<Browser> {
   const spawned = 'child' in o ? o : spawnBrowser(o);
   try {
@@ -83,6 +108,7 @@ export async function launchBrowser(o: LaunchOptions | SpawnedBrowser): Promise<
       setTimeout(() => spawned.child.exitCode === null && spawned.child.kill(), 3000).unref();
     });
     await Promise.race([browser.waitForTarget((t) => t.type() === 'page'), spawned.exited]);
+    processes.set(browser, spawned.child);
     return browser;
   } catch (err) {
     spawned.child.kill();
@@ -332,8 +358,7 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       },
       evaluate: (script) => page.evaluate(script),
       async close() {
-        if (!browser.connected) return markClosed();
-        await browser.close().catch(() => undefined);
+        await closeBrowser(browser);
         markClosed();
       },
     };
