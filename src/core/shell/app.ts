@@ -195,7 +195,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     const ipc = new IpcRegistry({ isOwnSender: (url) => isOwnOrigin(url, originOpts) });
     let quitForInstall = () => quit(0);
     // The E.C.S. controller is made with the channels, after the update service; read it through this.
-    let ctxRef: CoreContext | undefined;
+    const ctxRef: { current?: CoreContext } = {};
     const updates = createUpdateService({
       dev: o.dev,
       env: o.env,
@@ -205,7 +205,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       busy: {
         engineConnected: () => eng.isConnected(),
         enginePhase: () => eng.state.phase,
-        ecsActive: () => ctxRef?.ecs?.preparedOrRunning === true,
+        ecsActive: () => ctxRef.current?.ecs?.preparedOrRunning === true,
         monitorRunning: () => sniffer.status().running,
       },
       publish: (state) => ipc.send('update', state),
@@ -250,7 +250,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       updates: { service, configReady: () => configReady },
     };
     (o.register ?? registerHandlers)(ipc, ctx);
-    ctxRef = ctx;
+    ctxRef.current = ctx;
     ipc.assertComplete();
 
     const browser = o.early?.browser?.path ?? (o.findBrowser ?? (() => findBrowser({ env: o.env })))();
