@@ -7,7 +7,7 @@ import { Maps } from '../screens/maps/index.js';
 import { Backup } from '../screens/backup/index.js';
 import { Flash } from '../screens/flash/index.js';
 import { EcsWrite } from '../screens/ecs/index.js';
-import { Sniffer } from './placeholders.js';
+import { MonitorScreen as Sniffer } from '../screens/monitor/index.js';
 import { Logs } from '../screens/logs/index.js';
 import { Settings } from '../screens/settings/index.js';
 import { Updates } from '../screens/updates/index.js';

@@ -1,0 +1,76 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { Badge } from '../../widgets/index.js';
+import { atBottom, rowWindow } from './rows.js';
+import type { FrameView } from './types.js';
+import {
+  addressText, checksumBadge, dataText, dirBadge, pairText, relTime, rowTooltip, serviceCell, sidText,
+} from './view.js';
+
+export const ROW_HEIGHT = 30;
+/** Used until the browser has laid the table out (and in a DOM without layout). */
+const DEFAULT_VIEWPORT = 440;
+
+const Row = memo(function Row({ f, base }: { f: FrameView; base: number | undefined }) {
+  const dir = dirBadge(f.dir);
+  const svc = serviceCell(f);
+  const ck = checksumBadge(f.checksum);
+  return (
+    <tr title={rowTooltip(f)} style={{ height: ROW_HEIGHT }}>
+      <td className="mon-num">{f.i ?? ''}</td>
+      <td className="mon-num">{relTime(f.t, base)}</td>
+      <td><Badge tone={dir.tone}>{dir.text}</Badge></td>
+      <td className="mono">{addressText(f)}</td>
+      <td className="mono">{sidText(f)}</td>
+      <td className={svc.tone || undefined}>{svc.text}</td>
+      <td className="mono mon-data">{dataText(f)}</td>
+      <td><Badge tone={ck.tone}>{ck.text}</Badge></td>
+      <td className="mon-num">{pairText(f)}</td>
+    </tr>
+  );
+});
+
+/** The shown frames in a scrolling table that builds only the rows in view and follows the newest. */
+export function FramesTable({ frames, base }: { frames: readonly FrameView[]; base: number | undefined }) {
+  const box = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const [scroll, setScroll] = useState({ top: 0, viewport: DEFAULT_VIEWPORT });
+
+  const measure = () => {
+    const el = box.current;
+    if (!el) return;
+    const viewport = el.clientHeight || DEFAULT_VIEWPORT;
+    follow.current = atBottom(el.scrollTop, viewport, el.scrollHeight, ROW_HEIGHT);
+    setScroll((s) => (s.top === el.scrollTop && s.viewport === viewport ? s : { top: el.scrollTop, viewport }));
+  };
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !follow.current) return;
+    el.scrollTop = el.scrollHeight;
+    const viewport = el.clientHeight || DEFAULT_VIEWPORT;
+    setScroll((s) => (s.top === el.scrollTop && s.viewport === viewport ? s : { top: el.scrollTop, viewport }));
+  }, [frames]);
+
+  const w = rowWindow({ scrollTop: scroll.top, viewport: scroll.viewport, rowHeight: ROW_HEIGHT, count: frames.length });
+  const rows = [];
+  for (let k = w.first; k < w.end; k++) {
+    const f = frames[k];
+    rows.push(<Row key={f.i ?? `k${k}`} f={f} base={base} />);
+  }
+  return (
+    <div className="mon-scroll" ref={box} onScroll={measure} data-testid="mon-scroll">
+      <table className="table mon-table">
+        <thead>
+          <tr>
+            <th>#</th><th>Tijd</th><th>Richting</th><th>Adres</th><th>SID</th><th>Service</th><th>Data</th><th>Checksum</th><th>Paar</th>
+          </tr>
+        </thead>
+        <tbody>
+          {w.padTop > 0 ? <tr aria-hidden="true" className="mon-pad" style={{ height: w.padTop }}><td colSpan={9} /></tr> : null}
+          {rows}
+          {w.padBottom > 0 ? <tr aria-hidden="true" className="mon-pad" style={{ height: w.padBottom }}><td colSpan={9} /></tr> : null}
+        </tbody>
+      </table>
+    </div>
+  );
+}

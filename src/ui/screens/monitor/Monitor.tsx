@@ -1,0 +1,373 @@
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import type { DefsLibrary, InvokeChannel, PortRecord } from '../../../contract/index.js';
+import { Badge, Empty, Icon, Num } from '../../widgets/index.js';
+import { useClient, useStoreApi } from '../../frame/store.js';
+import type { ScreenProps } from '../../frame/screens.js';
+import { FramesTable } from './FramesTable.js';
+import {
+  DEFAULT_FILTERS, EMPTY_STATS, EMPTY_STATUS,
+  type Direction, type Filters, type FrameView, type RequestTypeView, type StatsView, type StatusView,
+} from './types.js';
+import {
+  answerBadges, applyBatch, CAN_MODES, CAN_RATES, DEFAULT_CHOICES, filterFrames, framesEmptyText, KLINE_RATES,
+  lengthText, metaSubtitle, portLabel, startArgs, statsLine, statusBadge, statusLine, type Choices,
+} from './view.js';
+import './monitor.css';
+
+interface Capture {
+  frames: FrameView[];
+  stats: StatsView;
+  summary: RequestTypeView[];
+  total: number;
+}
+
+const EMPTY_CAPTURE: Capture = { frames: [], stats: EMPTY_STATS, summary: [], total: 0 };
+
+const asStatus = (s: unknown): StatusView => (s && typeof s === 'object' ? { ...EMPTY_STATUS, ...(s as Partial<StatusView>) } : EMPTY_STATUS);
+const asStats = (s: unknown): StatsView => (s && typeof s === 'object' ? { ...EMPTY_STATS, ...(s as Partial<StatsView>) } : EMPTY_STATS);
+const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const asTotal = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+type Reply = { ok?: unknown; message?: unknown; draft?: unknown } | null | undefined;
+
+function Tabs<T extends string>({ items, value, onChange, disabled, label }: {
+  items: ReadonlyArray<[T, string]>; value: T; onChange: (v: T) => void; disabled?: boolean; label: string;
+}) {
+  return (
+    <div className="mon-tabs" role="tablist" aria-label={label}>
+      {items.map(([id, text]) => (
+        <button key={id} type="button" role="tab" aria-selected={value === id} disabled={disabled}
+          className={`btn small${value === id ? ' on' : ''}`} onClick={() => onChange(id)}>
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Select<T extends string>({ label, value, options, onChange, disabled }: {
+  label: string; value: T; options: ReadonlyArray<[T, string]>; onChange: (v: T) => void; disabled?: boolean;
+}) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <select value={value} disabled={disabled} onChange={(e) => onChange(e.target.value as T)}>
+        {options.map(([v, text]) => <option key={v} value={v}>{text}</option>)}
+      </select>
+    </label>
+  );
+}
+
+const Tile = ({ label, v, total }: { label: string; v: number; total: number }) => (
+  <div className="mon-tile">
+    <div className="tile-label">{label}</div>
+    <Num v={total ? v : null} cls="mid" />
+  </div>
+);
+
+const Wiring = memo(function Wiring() {
+  return (
+    <div className="card">
+      <h3 className="card-title"><Icon n="cable" /> Bedrading</h3>
+      <div className="mon-safe">
+        <Icon n="shield" s={16} />
+        <span>
+          <b>Passief en veilig.</b> Op de K-line verstuurt KARVEL hier niets. Op CAN gaat alleen adapter-configuratie (C, S6/S5, L of M1+O) naar de adapter; de bus opent listen-only, zonder ACK’s of frames. Auto-connect is gepauzeerd tijdens meeluisteren.
+        </span>
+      </div>
+      <ul className="tips">
+        <li><b>Twee adapters:</b> diagnose-kabel normaal aangesloten, tweede KKL/FTDI-kabel via Y-splitter op dezelfde K-line, massa en +12 V.</li>
+        <li><b>Eén adapter in luistermodus:</b> als het diagnoseprogramma via een andere interface praat; deze kabel wordt alleen gelezen.</li>
+        <li><b>CAN:</b> CAN-H/CAN-L parallel aftakken, géén extra 120 Ω.</li>
+        <li><b>Tip:</b> FTDI latency-timer op 1 ms (Apparaatbeheer) splitst frames beter.</li>
+      </ul>
+    </div>
+  );
+});
+
+const Summary = memo(function Summary({ summary }: { summary: RequestTypeView[] }) {
+  return (
+    <div className="card">
+      <h3 className="card-title"><Icon n="search" /> Gevonden verzoektypes</h3>
+      <div className="card-sub">
+        Unieke verzoeken (SID + identificerende parameter) met hun antwoorden. Service-namen volgens ISO 14230-3 / SAE J1979; de betekenis van de databytes is onbekend.
+      </div>
+      {summary.length === 0 ? (
+        <Empty icon="search" title="Nog geen verzoeken gezien." />
+      ) : (
+        <div className="mon-summary">
+          <table className="table mon-types">
+            <thead>
+              <tr><th>Verzoek</th><th>Service</th><th>Aantal</th><th>Antwoord</th><th>Lengte</th></tr>
+            </thead>
+            <tbody>
+              {summary.map((r) => {
+                const badges = answerBadges(r);
+                return (
+                  <tr key={r.key}>
+                    <td className="mono">{r.key}</td>
+                    <td>{r.service} {r.sensitive ? <Badge tone="warn">gevoelig</Badge> : null}</td>
+                    <td className="mon-num">{r.count}</td>
+                    <td>
+                      {badges.length === 0 ? <span className="muted">geen</span> : badges.map((b) => (
+                        <Badge key={b.text} tone={b.tone} title={b.title}>{b.text}</Badge>
+                      ))}
+                    </td>
+                    <td className="mon-num">{lengthText(r.respLen)}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </div>
+  );
+});
+
+export function MonitorScreen(_: ScreenProps) {
+  const store = useStoreApi();
+  const ports = useClient((s) => s.ports) ?? [];
+  const [status, setStatus] = useState<StatusView>(EMPTY_STATUS);
+  const [cap, setCap] = useState<Capture>(EMPTY_CAPTURE);
+  const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
+  const [filters, setFilters] = useState<Filters>(DEFAULT_FILTERS);
+  const [frozen, setFrozen] = useState<FrameView[] | null>(null);
+  const [draft, setDraft] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    const bridge = store.bridge;
+    let live = true;
+    // Subscribe before asking, so nothing sent after the snapshot is lost.
+    const offFrames = bridge.on('sniff', (b) => {
+      if (!live || !b || typeof b !== 'object') return;
+      setCap((c) => ({
+        frames: applyBatch(c.frames, asList<FrameView>(b.frames), b.reset === true),
+        stats: asStats(b['stats']),
+        summary: asList<RequestTypeView>(b['summary']),
+        total: asTotal(b.total),
+      }));
+    });
+    const offStatus = bridge.on('sniffStatus', (s) => {
+      if (live) setStatus(asStatus(s));
+    });
+    bridge.invoke('sniff:get').then(
+      (snap) => {
+        if (!live || !snap || typeof snap !== 'object') return;
+        const r = snap as Record<string, unknown>;
+        setStatus(asStatus(r['status']));
+        setCap({
+          frames: applyBatch([], asList<FrameView>(r['frames']), true),
+          stats: asStats(r['stats']),
+          summary: asList<RequestTypeView>(r['summary']),
+          total: asTotal(r['total']),
+        });
+      },
+      () => undefined, // the screen starts empty; the events fill it
+    );
+    return () => {
+      live = false;
+      offFrames();
+      offStatus();
+    };
+  }, [store]);
+
+  // The first listed port is chosen as soon as there is one.
+  useEffect(() => {
+    if (!choices.port && ports.length > 0) setChoices((c) => (c.port ? c : { ...c, port: ports[0].path }));
+  }, [ports, choices.port]);
+
+  /** Busy while the request runs; its message, if any, becomes a toast. A request that fails outright shows nothing. */
+  const request = useCallback(
+    async (channel: InvokeChannel, ...arg: unknown[]): Promise<Reply> => {
+      setBusy(true);
+      try {
+        const r = (await (store.bridge.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...arg)) as Reply;
+        if (r && typeof r.message === 'string' && r.message) store.toast(r.message, typeof r.ok === 'boolean' ? !r.ok : undefined);
+        return r;
+      } catch {
+        return undefined;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [store],
+  );
+
+  const running = status.running;
+  const hasPorts = ports.length > 0;
+  const { total, stats, summary } = cap;
+  const shown = useMemo(() => filterFrames(frozen ?? cap.frames, filters), [frozen, cap.frames, filters]);
+  const base = cap.frames[0]?.t;
+  const badge = statusBadge(status);
+  const line = statusLine(status, hasPorts);
+  const set = (patch: Partial<Choices>) => setChoices((c) => ({ ...c, ...patch }));
+  const filter = (patch: Partial<Filters>) => setFilters((f) => ({ ...f, ...patch }));
+
+  const start = () => {
+    setDraft(null);
+    setFrozen(null);
+    void request('sniff:start', startArgs(choices, ports));
+  };
+  const clear = () => {
+    setDraft(null);
+    void request('sniff:clear');
+  };
+  const propose = async () => {
+    setBusy(true);
+    try {
+      const r = (await store.bridge.invoke('sniff:draft')) as Reply;
+      if (r?.ok === true && r.draft && typeof r.draft === 'object') setDraft(JSON.stringify(r.draft, null, 2));
+      else store.toast(typeof r?.message === 'string' && r.message ? r.message : 'Mislukt', true);
+    } catch {
+      // a failed request shows nothing
+    } finally {
+      setBusy(false);
+    }
+  };
+  const saveDraft = async () => {
+    if (draft === null) return;
+    const r = await request('sniff:saveDraft', draft);
+    if (r?.ok !== true) return;
+    try {
+      store.set({ defs: (await store.bridge.invoke('defs:reload')) as DefsLibrary });
+    } catch {
+      // the saved file stays; the list refreshes on the next reload
+    }
+  };
+
+  const meta = status.meta;
+  return (
+    <div className="mon">
+      {meta?.sample ? (
+        <div className="mon-sample" role="note">
+          <Icon n="alert" s={16} />
+          <span>
+            <b>SAMPLE – handgemaakt voorbeeld, geen echte opname.</b>{' '}
+            <span className="muted">{meta.note ?? ''} Bestand: {status.file ?? ''}</span>
+          </span>
+        </div>
+      ) : null}
+
+      <div className="mon-cards">
+        <div className="card">
+          <div className="card-head">
+            <h3 className="card-title"><Icon n="ear" /> Meeluisteren</h3>
+            <Badge tone={badge.tone}>{badge.text}</Badge>
+          </div>
+          <div className="card-sub">
+            Laat je eigen diagnoseprogramma praten met de scooter; KARVEL luistert alleen mee en legt vast welke verzoeken er over je eigen bus gaan.
+          </div>
+          <Tabs label="Bus" items={[['kline', 'K-line'], ['can', 'CAN (SLCAN)']]} value={choices.bus} disabled={running} onChange={(bus) => set({ bus })} />
+          <label className="field">
+            <span>Poort</span>
+            <select value={hasPorts ? choices.port : ''} disabled={running || !hasPorts} onChange={(e) => set({ port: e.target.value })}>
+              {hasPorts ? ports.map((p: PortRecord) => <option key={p.path} value={p.path}>{portLabel(p)}</option>) : <option value="">Geen adapter gevonden</option>}
+            </select>
+          </label>
+          {choices.bus === 'kline' ? (
+            <Select label="Baudrate" value={choices.baud} options={KLINE_RATES} disabled={running} onChange={(baud) => set({ baud })} />
+          ) : (
+            <div className="mon-pair">
+              <Select label="Bitrate" value={choices.bitrate} options={CAN_RATES} disabled={running} onChange={(bitrate) => set({ bitrate })} />
+              <Select label="Modus" value={choices.listenMode} options={CAN_MODES} disabled={running} onChange={(listenMode) => set({ listenMode })} />
+            </div>
+          )}
+          <div className="row gap mon-buttons">
+            {running ? (
+              <button type="button" className="btn danger" disabled={busy} onClick={() => void request('sniff:stop')}>Stop</button>
+            ) : (
+              <button type="button" className="btn primary" disabled={busy || !hasPorts || !choices.port || !!status.detecting} onClick={start}>
+                <Icon n="plug" s={16} /> Start meeluisteren
+              </button>
+            )}
+            <button type="button" className="btn" disabled={!running} onClick={() => void request('sniff:pause', !status.paused)}>
+              {status.paused ? 'Hervatten' : 'Pauze'}
+            </button>
+            <button type="button" className="btn" disabled={running || total === 0} onClick={clear}>Wissen</button>
+          </div>
+          <div className={`mon-status${line.error ? ' coral' : ''}`} data-testid="mon-status">{line.text}</div>
+        </div>
+
+        <div className="card">
+          <h3 className="card-title"><Icon n="db" /> Opname</h3>
+          <div className="card-sub" data-testid="mon-meta">{metaSubtitle(meta)}</div>
+          <div className="mon-tiles">
+            <Tile label="Frames" v={total} total={total} />
+            <Tile label="Unieke SID’s" v={stats.uniqueSids} total={total} />
+            <Tile label="Fouten" v={stats.errors} total={total} />
+            <Tile label="Negatief" v={stats.negatives} total={total} />
+          </div>
+          <div className="small muted" data-testid="mon-stats">{statsLine(stats, total)}</div>
+          <div className="row gap mon-buttons">
+            <button type="button" className="btn small" disabled={total === 0} onClick={() => void request('sniff:export', 'zvcap')}>
+              <Icon n="dl" s={16} /> .zvcap
+            </button>
+            <button type="button" className="btn small" disabled={total === 0} onClick={() => void request('sniff:export', 'csv')}>
+              <Icon n="dl" s={16} /> CSV
+            </button>
+            <button type="button" className="btn small" disabled={running} onClick={() => void request('sniff:import')}>Importeren…</button>
+            <button type="button" className="btn small" disabled={running} onClick={() => void request('sniff:import', { sample: true })}>SAMPLE laden</button>
+          </div>
+        </div>
+
+        <Wiring />
+      </div>
+
+      <div className="card mon-live">
+        <div className="card-head">
+          <h3 className="card-title"><Icon n="activity" /> Live frames</h3>
+          <div className="row gap mon-filters">
+            <Tabs<Direction> label="Richting" items={[['all', 'Alles'], ['tester', 'Tester'], ['ecu', 'ECU']]} value={filters.dir} onChange={(dir) => filter({ dir })} />
+            <input type="text" className="mon-sid" placeholder="SID (hex)" aria-label="SID (hex)" value={filters.sid} onChange={(e) => filter({ sid: e.target.value })} />
+            <label className="mon-check">
+              <input type="checkbox" checked={filters.hideTesterPresent} onChange={(e) => filter({ hideTesterPresent: e.target.checked })} />
+              <span>TesterPresent verbergen</span>
+            </label>
+            <label className="mon-check">
+              <input type="checkbox" checked={filters.errorsOnly} onChange={(e) => filter({ errorsOnly: e.target.checked })} />
+              <span>Alleen fouten</span>
+            </label>
+            <button type="button" className={`btn small${frozen ? ' on' : ''}`} onClick={() => setFrozen(frozen ? null : cap.frames)}>
+              {frozen ? 'Weergave hervatten' : 'Weergave bevriezen'}
+            </button>
+          </div>
+        </div>
+        <div className="small muted" data-testid="mon-shown">
+          Richting is een inschatting (adres F0–FD = tester, anders service-ID). Laatste {shown.length} van {total} frames.
+        </div>
+        {shown.length === 0 ? (
+          <Empty icon="ear" title={framesEmptyText(total, hasPorts)} />
+        ) : (
+          <FramesTable frames={shown} base={base} />
+        )}
+      </div>
+
+      <div className="mon-bottom">
+        <Summary summary={summary} />
+        <div className="card">
+          <div className="card-head">
+            <h3 className="card-title"><Icon n="sparkles" /> Profiel voorstel <Badge tone="warn">ongeverifieerd</Badge></h3>
+          </div>
+          <div className="card-sub">
+            Maakt van de waargenomen verzoek/antwoord-patronen een concept-ECU-definitie (JSON). Alles blijft <b>ongeverifieerd</b>, databytes krijgen géén betekenis (meaning: null), seeds/sleutels en schrijfdata worden niet overgenomen, en flashen/uitlezen blijven uit.
+          </div>
+          <div className="row gap mon-buttons">
+            <button type="button" className="btn" disabled={total === 0} onClick={() => void propose()}>
+              <Icon n="sparkles" s={16} /> Profiel voorstel
+            </button>
+            {draft !== null ? (
+              <button type="button" className="btn primary" disabled={busy} onClick={() => void saveDraft()}>Opslaan als concept…</button>
+            ) : null}
+          </div>
+          {draft !== null ? (
+            <textarea className="mon-draft mono" aria-label="Concept-definitie (JSON)" spellCheck={false} value={draft} onChange={(e) => setDraft(e.target.value)} />
+          ) : (
+            <Empty icon="sparkles" title={total ? 'Klik op “Profiel voorstel” om een concept te bekijken.' : 'Eerst een opname maken of importeren.'} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
