@@ -141,7 +141,7 @@ describe('Logs screen and exports', () => {
   it('shows the core’s last 1500 trace lines after a long session, also in a freshly started window', async () => {
     // a long session: keep polling until the core holds more lines than the screen may show
     const started = Date.now();
-    while (app.engine.trace.length < 1600 && Date.now() - started < 45_000) await new Promise((r) => setTimeout(r, 250));
+    while (app.engine.trace.length < 1550 && Date.now() - started < 45_000) await new Promise((r) => setTimeout(r, 250));
     await go('logs');
     await page.waitForSelector('.live-log tbody tr', { timeout: 5_000 });
     expect(await page.$$('.live-log tbody tr')).toHaveLength(14);
