@@ -1,0 +1,224 @@
+// The E.C.S. write screen in real headless Chromium against the real core and the stand-in E.C.S.
+// ECU: recordings of the simulated workshop program made with the monitor, then everything else
+// through the screen alone – learning both kinds, saving, the trial round, a new file, a read-back
+// fault that ends restored, and "Backup terugzetten".
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../src/contract/index.js';
+import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import { ecsDemoMapText, ecsScenario, SimSerialPlatform, type EcsScenario } from '../src/sim/index.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SHOTS = join(repo, 'docs', 'screenshots');
+const KARVEL_PORT = '/dev/ttyUSB2';
+const MONITOR_PORT = '/dev/ttyUSB3';
+
+let work: string;
+let files: string;
+let app: RunningApp;
+let page: Page;
+let sim: EcsScenario;
+const dialogs = new ScriptedDialogs();
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-ecs-'));
+  files = join(work, 'werkmap');
+  mkdirSync(files);
+  const renderer = join(work, 'renderer');
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
+  const userData = join(work, 'data');
+  mkdirSync(userData, { recursive: true });
+  // No automatic connection: nothing but the E.C.S. writer and the monitor may talk on this line.
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
+
+  const platform = new SimSerialPlatform();
+  sim = ecsScenario({ platform, path: KARVEL_PORT, monitorPath: MONITOR_PORT, mapText: ecsDemoMapText(0) });
+  const started = await startApp({
+    dev: true,
+    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
+    appDir: repo,
+    rendererDir: renderer,
+    serial: platform,
+    headless: true,
+    desktop: new RecordingDesktop(),
+    dialogs,
+    quit: () => undefined,
+    stderr: () => undefined,
+  });
+  if (!started) throw new Error('de app startte niet');
+  app = started;
+  page = app.window.page;
+  await page.setViewport({ width: 1480, height: 1000 });
+  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.shutdown();
+  sim?.dispose();
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
+const invoke = (channel: string, arg?: unknown) =>
+  page.evaluate(
+    (c, a) => (window as unknown as { zvk: { invoke: (c: string, a?: unknown) => Promise<unknown> } }).zvk.invoke(c, a),
+    channel,
+    arg,
+  ) as Promise<{ ok: boolean; message: string }>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Clicks the first enabled button whose text is `label` (after trimming). */
+const click = (label: string) =>
+  page.waitForFunction(
+    (l) => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>('.page button')].find((x) => x.textContent?.trim() === l && !x.disabled);
+      b?.click();
+      return !!b;
+    },
+    { timeout: 20_000 },
+    label,
+  );
+const clickSel = async (sel: string) => {
+  await page.waitForSelector(`${sel}:not([disabled])`, { timeout: 20_000 });
+  await page.click(sel);
+};
+const textOf = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+const waitText = (sel: string, part: string, timeout = 30_000) =>
+  page.waitForFunction((s, p) => (document.querySelector(s)?.textContent ?? '').replace(/\s+/g, ' ').includes(p), { timeout }, sel, part);
+/** Waits for a toast whose text matches; earlier toasts may still be shown. */
+const toast = (pattern: RegExp) =>
+  page
+    .waitForFunction(
+      (src) => [...document.querySelectorAll('.toast-text')].map((el) => el.textContent ?? '').find((x) => new RegExp(src).test(x)),
+      { timeout: 15_000 },
+      pattern.source,
+    )
+    .then((h) => h.jsonValue() as Promise<string>);
+
+/** One session of the workshop program, recorded by the monitor and exported as a capture. */
+async function record(kind: 'read' | 'write', name: string, text: string): Promise<{ cap: string; map: string }> {
+  expect(await invoke('sniff:start', { path: MONITOR_PORT, bus: 'kline', baud: 10400 })).toMatchObject({ ok: true });
+  const seen = kind === 'read' ? await sim.tool.read(text) : (await sim.tool.write(text), text);
+  await sleep(200);
+  expect(await invoke('sniff:stop')).toMatchObject({ ok: true });
+  const cap = join(files, `${name}.zvcap`);
+  dialogs.push(cap);
+  expect(await invoke('sniff:export', 'zvcap')).toMatchObject({ ok: true });
+  const map = join(files, `${name}.Map`);
+  writeFileSync(map, seen, 'latin1');
+  return { cap, map };
+}
+
+/** Adds the captures through the dialog and couples each with its .Map file, as the user does. */
+async function addPairs(pairs: { cap: string; map: string }[]) {
+  dialogs.push(pairs.map((p) => p.cap));
+  await click('Opname(s) toevoegen…');
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="ecs-pair"]').length === n, { timeout: 10_000 }, pairs.length);
+  for (const p of pairs) {
+    dialogs.push(p.map);
+    await click('.Map koppelen…');
+    await page.waitForFunction((name) => [...document.querySelectorAll('.ecs-pairs button')].some((b) => b.textContent === name), { timeout: 10_000 }, p.map.split('/').pop());
+  }
+}
+
+async function typePhrase(lower: boolean) {
+  const phrase = await page.$eval('.ecs-section b.mono', (el) => el.textContent ?? '');
+  expect(phrase).toMatch(/^SCHRIJF [0-9A-F]{6}$/);
+  await page.type('input[aria-label="Bevestigingszin"]', lower ? `  ${phrase.toLowerCase()} ` : phrase);
+}
+
+describe('E.C.S. journey through the screen', () => {
+  let reads: { cap: string; map: string }[];
+  let writes: { cap: string; map: string }[];
+
+  it('records two reads and two writes of the workshop program with the monitor', async () => {
+    reads = [await record('read', 'lees-1', ecsDemoMapText(0))];
+    writes = [await record('write', 'schrijf-1', ecsDemoMapText(1))];
+    reads.push(await record('read', 'lees-2', ecsDemoMapText(0)));
+    writes.push(await record('write', 'schrijf-2', ecsDemoMapText(2)));
+    // The ECU holds the last file written; the journey starts from it.
+    sim.ecu.load(ecsDemoMapText(2));
+  });
+
+  it('without profiles the write tab sends the user to learning', async () => {
+    await go('ecswrite');
+    await waitText('.ecs-write', 'Nog geen protocolprofiel. Ga naar Protocol leren.');
+    expect(await page.$$eval('.stepper .step', (s) => s.map((x) => x.getAttribute('data-state')))).toEqual(['active', 'todo', 'todo', 'todo', 'todo']);
+  });
+
+  it('learns the read profile, saves it, then the write profile, and saves again', async () => {
+    await clickSel('[role="tab"]:nth-child(2)');
+    await addPairs(reads);
+    await click('Afleiden (lezen)');
+    await page.waitForSelector('[data-testid="ecs-learned"]', { timeout: 20_000 });
+    expect(await textOf('[data-testid="ecs-learned"]')).toContain('Afgeleid – elk byte verklaard');
+    expect(await textOf('[data-testid="ecs-learned"]')).toMatch(/SIM-[0-9a-f]{8} · 10400 baud · init break · s16be · checksum sum8 · \d+ blokken/);
+    await click('Profiel opslaan');
+    expect(await toast(/^Profiel opgeslagen: .*– status: Leesprofiel aanwezig/)).toMatch(/write-profiles\/SIM-[0-9a-f]{8}\.json – status: Leesprofiel aanwezig: backup maken kan\./);
+
+    await click('Schrijf-sessies');
+    await addPairs(writes);
+    await click('Afleiden (schrijven)');
+    await page.waitForSelector('[data-testid="ecs-learned"]', { timeout: 20_000 });
+    expect(await textOf('[data-testid="ecs-learned"]')).toContain('schrijfblokken');
+    await click('Profiel opslaan');
+    expect(await toast(/^Profiel opgeslagen: .*– status: Profiel compleet/)).toMatch(/– status: Profiel compleet\. Schrijven blijft vergrendeld tot de proefronde slaagt/);
+  });
+
+  it('runs the trial round and unlocks writing', async () => {
+    await clickSel('[role="tab"]:first-child');
+    await waitText('.ecs-write', 'proefronde nodig');
+    await page.select('select[aria-label="COM-poort"]', KARVEL_PORT);
+    await click('Proefronde voorbereiden (backup lezen)');
+    await waitText('.ecs-log', '1/8 Verplichte backup: ECU uitlezen…');
+    await page.screenshot({ path: join(SHOTS, 'ecs-voorbereiden.png') });
+    await waitText('.ecs-write', '3 · Bevestigen');
+    expect(await textOf('.ecs-write')).toContain('Doel: proefronde (eigen backup) · 0 waarden anders dan het ECU');
+    await typePhrase(true);
+    await clickSel('.ecs-section button.danger');
+    await waitText('[data-testid="ecs-result"]', 'geslaagd – Proefronde geslaagd: teruggelezen inhoud is identiek aan de backup. Schrijven is nu ontgrendeld voor dit profiel.');
+    await waitText('.ecs-write', 'schrijven ontgrendeld');
+    expect(await textOf('[data-testid="ecs-result"]')).not.toContain('Backup terugzetten');
+  });
+
+  it('writes a new file; a read-back fault brings the backup back, and "Backup terugzetten" restores it again', async () => {
+    const target = join(files, 'nieuw-7.Map');
+    writeFileSync(target, ecsDemoMapText(7), 'latin1');
+    dialogs.push(target);
+    await click('.Map kiezen…');
+    await waitText('[data-testid="ecs-target"]', 'nieuw-7.Map');
+    await click('Voorbereiden: backup lezen + valideren');
+    await waitText('.ecs-write', '3 · Bevestigen');
+    if (await page.$('.ecs-section [role="alert"]')) {
+      // The demo file may carry suspicious points; accepting them is the user's explicit choice.
+      await page.click('.ecs-check input');
+      await click('Voorbereiden: backup lezen + valideren');
+      await page.waitForFunction(() => !document.querySelector('.ecs-section [role="alert"]') && !!document.querySelector('input[aria-label="Bevestigingszin"]'), { timeout: 30_000 });
+    }
+    expect(await textOf('.ecs-write')).toMatch(/Doel: nieuw-7\.Map · [1-9]\d* waarden anders dan het ECU/);
+    await typePhrase(false);
+    await page.screenshot({ path: join(SHOTS, 'ecs-bevestigen.png') });
+
+    const before = sim.ecu.mapText();
+    sim.ecu.faults.corruptStores = 1;
+    await clickSel('.ecs-section button.danger');
+    await waitText('[data-testid="ecs-result"]', 'hersteld – Schrijven mislukt (1 waarden wijken af na teruglezen); backup ', 60_000);
+    expect(await textOf('[data-testid="ecs-result"]')).toMatch(/PARAMETERS\.PAR1_VAL: -?\d+ → -?\d+/);
+    expect(await textOf('.ecs-log')).toContain('7/8 Backup terugzetten…');
+    expect(sim.ecu.mapText()).toBe(before);
+    await page.screenshot({ path: join(SHOTS, 'ecs-hersteld.png') });
+
+    const stores = sim.ecu.stores;
+    await click('Backup terugzetten');
+    await waitText('[data-testid="ecs-result"]', 'hersteld – Backup teruggezet en geverifieerd.', 60_000);
+    expect(sim.ecu.stores).toBe(stores + 1);
+    expect(sim.ecu.mapText()).toBe(before);
+  });
+});
