@@ -48,7 +48,9 @@ export function FramesTable({ frames, base }: { frames: readonly FrameView[]; ba
     if (!el || !follow.current) return;
     el.scrollTop = el.scrollHeight;
     const viewport = el.clientHeight || DEFAULT_VIEWPORT;
-    setScroll((s) => (s.top === el.scrollTop && s.viewport === viewport ? s : { top: el.scrollTop, viewport }));
+    // Where layout is not known yet, the list's own bottom stands in for the browser's.
+    const top = Math.max(el.scrollTop, frames.length * ROW_HEIGHT - viewport);
+    setScroll((s) => (s.top === top && s.viewport === viewport ? s : { top, viewport }));
   }, [frames]);
 
   const w = rowWindow({ scrollTop: scroll.top, viewport: scroll.viewport, rowHeight: ROW_HEIGHT, count: frames.length });
