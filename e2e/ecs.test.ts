@@ -89,6 +89,12 @@ const clickSel = async (sel: string) => {
   await page.waitForSelector(`${sel}:not([disabled])`, { timeout: 20_000 });
   await page.click(sel);
 };
+/** Screenshots without the toasts of earlier steps over the progress column. */
+const shot = async (name: string) => {
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('.toast'), { timeout: 5_000 });
+  await page.screenshot({ path: join(SHOTS, name) });
+};
 const textOf = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
 const waitText = (sel: string, part: string, timeout = 30_000) =>
   page.waitForFunction((s, p) => (document.querySelector(s)?.textContent ?? '').replace(/\s+/g, ' ').includes(p), { timeout }, sel, part);
@@ -178,7 +184,7 @@ describe('E.C.S. journey through the screen', () => {
     await page.select('select[aria-label="COM-poort"]', KARVEL_PORT);
     await click('Proefronde voorbereiden (backup lezen)');
     await waitText('.ecs-log', '1/8 Verplichte backup: ECU uitlezen…');
-    await page.screenshot({ path: join(SHOTS, 'ecs-voorbereiden.png') });
+    await shot('ecs-voorbereiden.png');
     await waitText('.ecs-write', '3 · Bevestigen');
     expect(await textOf('.ecs-write')).toContain('Doel: proefronde (eigen backup) · 0 waarden anders dan het ECU');
     await typePhrase(true);
@@ -204,7 +210,7 @@ describe('E.C.S. journey through the screen', () => {
     }
     expect(await textOf('.ecs-write')).toMatch(/Doel: nieuw-7\.Map · [1-9]\d* waarden anders dan het ECU/);
     await typePhrase(false);
-    await page.screenshot({ path: join(SHOTS, 'ecs-bevestigen.png') });
+    await shot('ecs-bevestigen.png');
 
     const before = sim.ecu.mapText();
     sim.ecu.faults.corruptStores = 1;
@@ -213,7 +219,7 @@ describe('E.C.S. journey through the screen', () => {
     expect(await textOf('[data-testid="ecs-result"]')).toMatch(/PARAMETERS\.PAR1_VAL: -?\d+ → -?\d+/);
     expect(await textOf('.ecs-log')).toContain('7/8 Backup terugzetten…');
     expect(sim.ecu.mapText()).toBe(before);
-    await page.screenshot({ path: join(SHOTS, 'ecs-hersteld.png') });
+    await shot('ecs-hersteld.png');
 
     const stores = sim.ecu.stores;
     await click('Backup terugzetten');
