@@ -164,6 +164,17 @@ describe('UI protection in Chromium', () => {
     expect(await fetchIn('/', 'POST')).toMatchObject({ status: 404, body: 'Not found' });
   });
 
+  it('switches spell checking off for every field', async () => {
+    expect(await page.evaluate(() => document.createElement('textarea').spellcheck)).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const t = document.createElement('textarea');
+        document.body.append(t);
+        return t.spellcheck;
+      }),
+    ).toBe(false);
+  });
+
   it('denies every permission the page asks for', async () => {
     const states = await page.evaluate(async () => {
       const out: string[] = [];

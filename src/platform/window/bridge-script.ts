@@ -113,6 +113,10 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     writable: false,
     configurable: false,
   });
+  // No spell checking: the attribute is inherited by every field of the page.
+  const noSpell = () => g.document && g.document.documentElement && g.document.documentElement.setAttribute('spellcheck', 'false');
+  if (g.document && g.document.readyState === 'loading') g.document.addEventListener('DOMContentLoaded', noSpell, { once: true });
+  else noSpell();
   // A file dropped on the window would otherwise navigate to it.
   const stopFileNav = (e) => { if (e.dataTransfer && [...e.dataTransfer.types].includes('Files')) e.preventDefault(); };
   g.addEventListener('dragover', stopFileNav, true);
