@@ -87,6 +87,12 @@ describe('stepper', () => {
     expect(states({ profile: p, pending: pending({ blocked: 'nee' }), result: null, busy: false })[3]).toBe('fail:Geblokkeerd');
     expect(states({ profile: p, pending: null, result: written('hersteld'), busy: false })[4]).toBe('fail:hersteld');
   });
+
+  it('a preparation that failed before its backup existed leaves the backup step open', () => {
+    const refused: EcsResult = { ok: false, message: 'Backup lezen mislukt – er is niets geschreven. geen antwoord' };
+    expect(states({ profile: profile('ontgrendeld'), pending: null, result: refused, busy: false })[2]).toBe('active:verplicht + validatie');
+    expect(states({ profile: profile('proefronde-nodig'), pending: null, result: refused, busy: false })[2]).toBe('todo:verplicht + validatie');
+  });
 });
 
 describe('profile line', () => {

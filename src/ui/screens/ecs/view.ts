@@ -134,7 +134,8 @@ export function ecsSteps({ profile, pending, result, busy }: StepInput): Step[] 
     {
       t: 'Backup',
       d: pending ? `gevalideerd · ${pending.diffs} versch.` : 'verplicht + validatie',
-      state: pending || result ? 'done' : lock === 'ontgrendeld' ? 'active' : 'todo',
+      // A refused preparation (the backup read failed, say) is a result too, but no backup exists then.
+      state: pending || result?.backupPath ? 'done' : lock === 'ontgrendeld' ? 'active' : 'todo',
     },
     {
       t: 'Bevestigen',
