@@ -47,7 +47,7 @@ async function launch(name: string, settings: Partial<Settings>): Promise<Runnin
     serial: platform,
     headless: true,
     quit: () => undefined,
-    stderr: () => undefined,
+    stderr: (t: string) => void process.stderr.write(t + '\n'),
   });
   if (!app) throw new Error('de app startte niet');
   const page = app.window.page;
@@ -91,7 +91,10 @@ describe('UI against the simulated scooter', () => {
         coolant: document.querySelector('.area-coolant .num')?.textContent ?? '',
         temps: document.querySelector('.area-temps')?.textContent ?? '',
       }));
-    await page.waitForFunction(() => /^\d/.test(document.querySelector('.area-rpm .num')?.textContent ?? ''), { timeout: 20_000 });
+    // a real speed, not the tween's starting 0
+    await page.waitForFunction(() => Number((document.querySelector('.area-rpm .num')?.textContent ?? '').replace(/\D/g, '')) >= 100, {
+      timeout: 20_000,
+    });
     const seen = new Set<string>();
     const first = await read();
     expect(first.rpm).toMatch(/^[\d.]+rpm$/);
@@ -139,6 +142,7 @@ describe('UI against the simulated scooter', () => {
       await page.type('.search input', q);
       await page.keyboard.press('Enter');
     }
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-text')].at(-1)?.textContent?.includes('aa5'));
     const toasts = await page.$$eval('.toast-text', (t) => t.map((e) => e.textContent));
     expect(toasts).toEqual(['aa2', 'aa3', 'aa4', 'aa5'].map((q) => `Niets gevonden voor “${q}”`));
     await page.keyboard.press('Escape');

@@ -5,5 +5,5 @@ import { Root } from './Frame.js';
 /** The window's content: the frame over the bridge, or the boot view naming a missing bridge. */
 export function App({ bridge }: { bridge: ZvkBridge | undefined }) {
   if (!bridge) return <BootSkeleton error="Geen verbinding met de KARVEL-kern." />;
-  return <Root bridge={bridge} />;
+  return <Root bridge={bridge} coalesce />;
 }

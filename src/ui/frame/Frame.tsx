@@ -16,8 +16,8 @@ declare global {
 }
 
 /** The whole window: boot skeleton until "init" has answered, then the frame. */
-export function Root({ bridge, store: given }: { bridge?: ZvkBridge; store?: ClientStore }) {
-  const [store] = useState(() => given ?? createClientStore((bridge ?? window.zvk) as ZvkBridge));
+export function Root({ bridge, store: given, coalesce = false }: { bridge?: ZvkBridge; store?: ClientStore; coalesce?: boolean }) {
+  const [store] = useState(() => given ?? createClientStore((bridge ?? window.zvk) as ZvkBridge, { coalesce }));
   useEffect(() => {
     void store.start();
   }, [store]);

@@ -67,6 +67,24 @@ describe('client store', () => {
     expect(store.get()!.state.phase).toBe('idle');
   });
 
+  it('tells subscribers once per display frame when coalescing', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+    const bridge = fakeBridge();
+    const store = createClientStore(bridge, { coalesce: true });
+    await store.start();
+    const seen = vi.fn();
+    store.subscribe(seen);
+    for (let i = 0; i < 24; i++) bridge.emit('trace', { t: i, dir: 'tx', text: 'x' });
+    bridge.emit('live', snapshot(1, { rpm: 900 }));
+    expect(seen).not.toHaveBeenCalled();
+    expect(store.get()!.trace).toHaveLength(24);
+    vi.advanceTimersByTime(20);
+    expect(seen).toHaveBeenCalledTimes(1);
+    bridge.emit('state', sampleState({ phase: 'connected' }));
+    vi.advanceTimersByTime(20);
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
   it('reports a failed init for the boot screen', async () => {
     const { bridge, store, done } = await started();
     bridge.rejectInit('kern weg');

@@ -59,7 +59,15 @@ const REDUCERS: Reducers = {
   }),
 };
 
-export function createClientStore(bridge: ZvkBridge): ClientStore {
+export interface StoreOptions {
+  /**
+   * Tell subscribers at most once per display frame. The engine sends a snapshot, a state and a
+   * burst of trace lines per polling cycle as separate messages; one render per frame is enough.
+   */
+  coalesce?: boolean;
+}
+
+export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): ClientStore {
   let state: ClientState | null = null;
   let toasts: Toast[] = [];
   let error: string | null = null;
@@ -69,8 +77,18 @@ export function createClientStore(bridge: ZvkBridge): ClientStore {
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   const listeners = new Set<() => void>();
   const offs: Array<() => void> = [];
-  const emit = (): void => {
+  let pending = false;
+  const notify = (): void => {
+    pending = false;
     for (const l of [...listeners]) l();
+  };
+  const frame =
+    typeof requestAnimationFrame === 'function' ? (f: () => void) => requestAnimationFrame(() => f()) : (f: () => void) => setTimeout(f, 16);
+  const emit = (): void => {
+    if (!opts.coalesce) return notify();
+    if (pending) return;
+    pending = true;
+    frame(notify);
   };
 
   const store: ClientStore = {

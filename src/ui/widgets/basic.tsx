@@ -5,7 +5,7 @@ import { useTween } from './tween.js';
 import { Icon } from './Icon.js';
 
 export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefined; d?: number; unit?: string; cls?: string }) {
-  const t = useTween(typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const t = useTween(typeof v === 'number' && Number.isFinite(v) ? v : null, 450, 10 ** -d);
   if (t === null) {
     return (
       <span className={`num ${cls} none`}>

@@ -3,8 +3,12 @@ import { useAnimOn } from './anim.js';
 
 const easeOutCubic = (k: number): number => 1 - (1 - k) ** 3;
 
-/** A number that follows `target` with an ease-out cubic; none for a missing target. */
-export function useTween(target: number | null | undefined, ms = 450): number | null {
+/**
+ * A number that follows `target` with an ease-out cubic; none for a missing target. With a
+ * `quantum` (the display's resolution, e.g. 0.01 for two decimals) frames that would not change
+ * what is shown skip the re-render.
+ */
+export function useTween(target: number | null | undefined, ms = 450, quantum = 0): number | null {
   const anim = useAnimOn();
   const valid = typeof target === 'number' && Number.isFinite(target);
   const [shown, setShown] = useState<number | null>(null);
@@ -29,13 +33,14 @@ export function useTween(target: number | null | undefined, ms = 450): number | 
     const frame = (now: number): void => {
       const k = Math.min(1, Math.max(0, (now - start) / ms));
       const v = from + (to - from) * easeOutCubic(k);
+      const prev = shownRef.current;
       shownRef.current = v;
-      setShown(v);
+      if (k >= 1 || !(quantum > 0) || prev === null || Math.round(v / quantum) !== Math.round(prev / quantum)) setShown(v);
       if (k < 1) raf = requestAnimationFrame(frame);
     };
     raf = requestAnimationFrame(frame);
     return () => cancelAnimationFrame(raf);
-  }, [target, valid, anim, ms]);
+  }, [target, valid, anim, ms, quantum]);
 
   if (!valid) return null;
   if (!anim) return target as number;

@@ -115,6 +115,7 @@ describe('Dashboard screen', () => {
     const bat = card(container, 'battery');
     expect(bat.querySelector('.num')!.textContent).toBe('11,79V');
     expect(bat.querySelector('.badge')!.textContent).toBe('laag');
+    expect(Number(bat.querySelector('.meter-fill')!.getAttribute('data-fill'))).toBeCloseTo(35.8);
 
     const cool = card(container, 'coolant');
     expect(cool.querySelector('.badge')!.textContent).toBe('heet');
@@ -135,6 +136,9 @@ describe('Dashboard screen', () => {
     expect(card(container, 'temps').textContent).toContain('106°');
     expect(card(container, 'temps').textContent).toContain('40 kPa');
     expect(card(container, 'hist').querySelectorAll('.tl-bar')).toHaveLength(1);
+
+    act(() => bridge.emit('live', snapshot(10_100, { battery: 9.5 })));
+    expect(bat.querySelector('.meter-fill')!.getAttribute('data-fill')).toBe('2');
   });
 
   it('empties the live values after a disconnect snapshot but keeps the chart history', async () => {

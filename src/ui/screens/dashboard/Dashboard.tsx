@@ -144,7 +144,7 @@ const BatteryCard = memo(function BatteryCard({ live }: { live: LiveSnapshot | n
       <div className="card-sub">{entry(live, 'battery')?.source ?? 'Huidige meting'}</div>
       <Num v={v} d={2} unit="V" cls="mid" />
       <div className={fill === null ? 'meter empty' : 'meter'}>
-        {fill !== null ? <span className="meter-fill" style={{ width: `${fill}%` }} /> : null}
+        {fill !== null ? <span className="meter-fill" data-fill={fill} style={{ transform: `scaleX(${fill / 100})` }} /> : null}
       </div>
       <div className="meter-scale">
         <span>10 V</span>

@@ -1,0 +1,216 @@
+// The Dashboard under 20 live updates per second (pollMs 50), in the real window over the real
+// bridge, against the same Dashboard idle in the same run. Main-thread work per display frame
+// comes from the browser's trace (RunTask slices of the page's main thread, summed per 16.7 ms
+// frame slot), frame intervals from requestAnimationFrame, long tasks from PerformanceObserver.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { build } from 'vite';
+import { DEFAULT_SETTINGS, type EngineState, type LiveSnapshot } from '../src/contract/index.js';
+import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const POLL_MS = 50;
+const MEASURE_MS = 5000;
+const FRAME_MS = 1000 / 60;
+
+const pct = (xs: number[], p: number): number => {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+interface Measure {
+  frameP95: number;
+  workP95: number;
+  workMax: number;
+  slotsOver16: number;
+  slots: number;
+  longTasks: number;
+  frames: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** A top-level task of a thread's scheduler; its name differs between browser versions. */
+const isTask = (e: TraceEvent): boolean => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+
+/** Main-thread work of the page summed per frame slot, from a trace. */
+function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {
+  const mains = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const counts = new Map<string, number>();
+  for (const e of trace) if (isTask(e) && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const slotUs = FRAME_MS * 1000;
+  const slots = new Array<number>(Math.max(1, Math.floor((endUs - startUs) / slotUs))).fill(0);
+  for (const e of trace) {
+    if (!isTask(e) || `${e.pid}:${e.tid}` !== main || e.ph !== 'X' || !e.dur) continue;
+    // spread each task over the slots it covers
+    const s0 = Math.max(e.ts, startUs);
+    const s1 = Math.min(e.ts + e.dur, endUs);
+    const i1 = Math.min(slots.length - 1, Math.floor((s1 - startUs) / slotUs));
+    for (let i = Math.max(0, Math.floor((s0 - startUs) / slotUs)); i <= i1; i++) {
+      const overlap = Math.min(s1, startUs + (i + 1) * slotUs) - Math.max(s0, startUs + i * slotUs);
+      if (overlap > 0) slots[i] += overlap / 1000;
+    }
+  }
+  return slots;
+}
+
+async function measure(page: Page, during?: () => () => void): Promise<Measure> {
+  await page.tracing.start({ categories: ['toplevel', 'devtools.timeline', '__metadata'] });
+  const stop = during?.();
+  // A string, not a function: the test runner's transpiler would add helpers the page lacks.
+  const inPage = (await page.evaluate(`new Promise((done) => {
+    const frames = [];
+    let long = 0;
+    const po = new PerformanceObserver((l) => (long += l.getEntries().length));
+    po.observe({ type: 'longtask' });
+    let last = performance.now();
+    const end = last + ${MEASURE_MS};
+    const tick = (now) => {
+      frames.push(now - last);
+      last = now;
+      if (now < end) requestAnimationFrame(tick);
+      else {
+        po.disconnect();
+        done({ frames: frames.slice(1), long });
+      }
+    };
+    requestAnimationFrame(tick);
+  })`)) as { frames: number[]; long: number };
+  stop?.();
+  const buf = await page.tracing.stop();
+  const trace = (JSON.parse(Buffer.from(buf ?? new Uint8Array()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  // Trace times are monotonic microseconds; take the window from the RunTasks themselves.
+  const runs = trace.filter((e) => isTask(e) && e.ph === 'X');
+  const first = Math.min(...runs.map((e) => e.ts));
+  const last = Math.max(...runs.map((e) => e.ts + (e.dur ?? 0)));
+  const slots = workPerSlot(trace, first, last);
+  return {
+    frameP95: pct(inPage.frames, 95),
+    workP95: pct(slots, 95),
+    workMax: Math.max(...slots),
+    slotsOver16: slots.filter((s) => s > 16).length,
+    slots: slots.length,
+    longTasks: inPage.long,
+    frames: inPage.frames.length,
+  };
+}
+
+/** What the engine publishes after one polling cycle: the snapshot, the state and its trace lines. */
+function feeder(app: RunningApp, state: EngineState): () => () => void {
+  return () => {
+    let n = 0;
+    const timer = setInterval(() => {
+      const t = Date.now();
+      n++;
+      const v = (key: string, value: number, unit: string, pid: string) => ({ key, value: Math.round(value * 100) / 100, unit, source: `OBD 01 ${pid}`, t });
+      const snap: LiveSnapshot = {
+        t,
+        values: {
+          rpm: v('rpm', 3000 + 1800 * Math.sin(n / 12), 'rpm', '0C'),
+          tps: v('tps', 30 + 25 * Math.sin(n / 9), '%', '11'),
+          coolant: v('coolant', 85 + (n % 20) / 4, '°C', '05'),
+          oil: v('oil', 92, '°C', '5C'),
+          battery: v('battery', 13.5 + 0.2 * Math.sin(n / 5), 'V', '42'),
+          o2v: v('o2v', 0.45 + 0.3 * Math.sin(n / 3), 'V', '14'),
+          lambda: v('lambda', 1 + 0.05 * Math.sin(n / 4), 'λ', '24'),
+          advance: v('advance', 12 + 3 * Math.sin(n / 7), '°', '0E'),
+          speed: v('speed', 40, 'km/h', '0D'),
+          iat: v('iat', 28, '°C', '0F'),
+          map: v('map', 40 + 10 * Math.sin(n / 6), 'kPa', '0B'),
+        },
+        unsupported: ['injector'],
+      };
+      for (let i = 0; i < 22; i++) app.ipc.send('trace', { t, dir: i % 2 ? 'rx' : 'tx', text: i % 2 ? '83 F1 11 41 0C 2E E0 E0' : '82 11 F1 01 0C A1' });
+      app.ipc.send('live', snap);
+      app.ipc.send('state', { ...state, stats: { ok: n * 11, retries: n % 7, errors: 0 } });
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  };
+}
+
+/** Snapshots per second that the engine itself delivers at pollMs 50 over the simulated K-line. */
+async function engineRate(work: string, renderer: string): Promise<number> {
+  const userData = join(work, 'engine');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, pollMs: POLL_MS }, null, 2));
+  const platform = new SimSerialPlatform();
+  const scenario = kklKwpScenario({ platform, path: '/dev/ttyUSB0' });
+  const app = await startApp({ dev: true, env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] }, appDir: repo, rendererDir: renderer, serial: platform, headless: true, quit: () => undefined, stderr: (t: string) => void process.stderr.write(t + '\n') });
+  if (!app) throw new Error('de app startte niet');
+  try {
+    await app.window.page.waitForSelector('[data-testid="boot-ready"][data-phase="connected"]', { timeout: 60_000 });
+    let count = 0;
+    const off = app.engine.on('live', (s) => (count += Object.keys(s.values).length ? 1 : 0));
+    await new Promise((r) => setTimeout(r, 3000));
+    off.dispose();
+    return count / 3;
+  } finally {
+    await app.shutdown();
+    scenario.dispose();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'karvel-bench-dash-'));
+  try {
+    const renderer = join(work, 'renderer');
+    await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
+    const userData = join(work, 'ui');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, pollMs: POLL_MS }, null, 2));
+    // No port: the engine stays quiet, and the feed below plays its part at exactly pollMs 50.
+    const app = await startApp({ dev: true, env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] }, appDir: repo, rendererDir: renderer, serial: new SimSerialPlatform(), headless: true, quit: () => undefined, stderr: (t: string) => void process.stderr.write(t + '\n') });
+    if (!app) throw new Error('de app startte niet');
+    let idle: Measure;
+    let busy: Measure;
+    try {
+      const page = app.window.page;
+      await page.setViewport({ width: 1180, height: 760 });
+      await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      idle = await measure(page);
+      const state: EngineState = {
+        ...app.engine.state,
+        phase: 'connected',
+        message: 'Verbonden',
+        port: '/dev/ttyUSB0',
+        adapter: 'FTDI FT232R (KKL-kabel)',
+        protocol: 'ISO14230_FAST',
+        protocolDetail: 'fast init, fysiek 0x11, KB EF 8F',
+        keyBytes: 'EF 8F',
+      };
+      // Warm up so that the history holds its 90 bars before measuring.
+      const warm = feeder(app, state)();
+      await new Promise((r) => setTimeout(r, 5000));
+      warm();
+      busy = await measure(page, feeder(app, state));
+    } finally {
+      await app.shutdown();
+    }
+    const rate = await engineRate(work, renderer);
+
+    const f = (x: number) => x.toFixed(2);
+    console.log(`Dashboard at pollMs ${POLL_MS} (20 updates/s, 22 trace lines per update) vs. the idle Dashboard, ${MEASURE_MS / 1000} s each:`);
+    console.log(`  main-thread work per frame, p95: ${f(busy.workP95)} ms vs. ${f(idle.workP95)} ms idle → ratio ${f(busy.workP95 / Math.max(idle.workP95, 0.01))}×; max ${f(busy.workMax)} ms`);
+    console.log(`  frame slots over 16 ms of work: ${busy.slotsOver16} of ${busy.slots} (idle: ${idle.slotsOver16} of ${idle.slots})`);
+    console.log(`  frame interval p95: ${f(busy.frameP95)} ms vs. ${f(idle.frameP95)} ms idle → ratio ${f(busy.frameP95 / idle.frameP95)}× (${busy.frames} frames)`);
+    console.log(`  long tasks (> 50 ms): ${busy.longTasks} (idle: ${idle.longTasks})`);
+    console.log(`  the engine itself delivered ${rate.toFixed(1)} snapshots/s at pollMs ${POLL_MS} over the simulated K-line (${(rate / 20).toFixed(2)}× the feed rate)`);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
