@@ -64,7 +64,10 @@ async function run<T>(p: Promise<T> | T, maxMs = 60_000): Promise<T> {
   return out as T;
 }
 
-function makeWorld(mapText = A0): World {
+/** KARVEL's serial facility; a test may put a faulty one between the controller and the simulated ports. */
+type SerialFor = (platform: Bench['platform']) => SerialPlatform;
+
+function makeWorld(mapText = A0, serialFor: SerialFor = (p) => p): World {
   const root = mkdtempSync(join(tmpdir(), 'karvel-ecs-'));
   const outside = join(root, 'werkmap');
   const backups = join(root, 'user', 'backups');
@@ -95,7 +98,7 @@ function makeWorld(mapText = A0): World {
   const ctrl = new EcsController({
     engine,
     monitorActive: () => sniffer.active,
-    serial: bench.platform,
+    serial: serialFor(bench.platform),
     store,
     backupsDir: () => {
       mkdirSync(backups, { recursive: true });
@@ -367,8 +370,8 @@ describe('the whole journey on the simulator', () => {
 });
 
 describe('failure paths on the simulator', () => {
-  async function unlockedWorld(mapText = A0) {
-    w = makeWorld(mapText);
+  async function unlockedWorld(mapText = A0, serialFor?: SerialFor) {
+    w = makeWorld(mapText, serialFor);
     w.store.save(unlockedProfile(mapText));
   }
 
@@ -477,6 +480,44 @@ describe('failure paths on the simulator', () => {
     expect(restored).toMatchObject({ ok: true, outcome: { status: 'hersteld', message: 'Backup teruggezet en geverifieerd.' } });
     expect(ecuEquals(A0)).toBe(true);
     expect(w.engine.lockReason()).toBeUndefined();
+  });
+
+  it('a device that fails while writing the first value block: never reported as an unchanged ECU', async () => {
+    // The block reaches the line, then the adapter vanishes and the write call fails.
+    const failingWrite: SerialFor = (platform) => ({
+      list: () => platform.list(),
+      open: async (path, baud) => {
+        const device = await platform.open(path, baud);
+        return new Proxy(device, {
+          get(target, key) {
+            if (key === 'write') {
+              return async (bytes: Uint8Array) => {
+                await target.write(bytes);
+                if (bytes[1] === 0x31) {
+                  platform.removePort(path);
+                  throw new Error('EIO');
+                }
+              };
+            }
+            const v = Reflect.get(target, key, target) as unknown;
+            return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+          },
+        });
+      },
+    });
+    await unlockedWorld(A0, failingWrite);
+    const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+    if (!p.ok) throw new Error(p.message);
+    const r = await commit(p.state.pending!.phrase);
+    expect(w.bench.ecu.chunkWrites).toBe(1);
+    expect(ecuEquals(A0)).toBe(false);
+    expect(r).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^Onverwachte fout: .+\. Controleer met 'Backup terugzetten'\.$/),
+      backupPath: p.state.pending!.backupPath,
+    });
+    expect(w.events.map((e) => e.text)).toContain('Schrijven/verificatie mislukt: zenden blok 6: EIO. 7/8 Backup terugzetten…');
+    expect(w.h['ecs:state']().pending).not.toBeNull();
   });
 
   it('an abort during the write session stops before the next tester block, then the backup goes back', async () => {

@@ -88,10 +88,19 @@ export class SerialLink {
     this.trace('tx', `break ${TINIL_MS} ms (init volgens profiel)`);
   }
 
-  /** `written` is called once the bytes are out, before the echo is checked. */
+  /**
+   * `written` is called once the bytes may be on the line, before the echo is checked: after the
+   * write, and also when a write on an open port fails, since part of the block may have left.
+   */
   async send(bytes: readonly number[], written?: () => void): Promise<void> {
     const port = this.need();
-    await port.write(bytes);
+    const wasOpen = port.isOpen;
+    try {
+      await port.write(bytes);
+    } catch (err) {
+      if (wasOpen) written?.();
+      throw err;
+    }
     written?.();
     this.trace('tx', hexLower(bytes));
     if (this.echo === 'no') return;
