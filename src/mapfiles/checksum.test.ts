@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { checkChecksums, computeChecksum, fixChecksums, NO_CHECKSUM_REASON, storedChecksum } from './checksum.js';
 import { crc32, crc32Bytewise } from './crc32.js';
 import type { ChecksumEntry, MapDefinition } from './mapdef.js';
+import { parseAddress } from './mapdef.js';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -145,11 +146,21 @@ describe('checkChecksums / fixChecksums', () => {
         expect(img.length).toBe(data.length);
         const after = checkChecksums(img, def);
         after.results.forEach((r) => expect(r.ok).toBe(r.computed !== null && r.computed === r.stored));
-        // Nothing is stored after the last entry, so once it could be evaluated it matches.
+        // Nothing is stored after the last entry, so once it could be evaluated it matches –
+        // unless it stores inside its own range, where writing the sum changes the sum.
         const last = after.results.at(-1);
-        if (last && last.message === undefined) expect(last.ok).toBe(true);
+        const lastEntry = checksums.at(-1);
+        if (last && last.message === undefined && lastEntry && !storesInsideOwnRange(lastEntry)) expect(last.ok).toBe(true);
       }),
       { numRuns: 500 },
     );
   });
 });
+
+const WIDTH: Record<string, number> = { sum8: 1, 'sum16-le': 2, 'sum16-be': 2, crc32: 4 };
+function storesInsideOwnRange(e: { algo: string; start: unknown; end: unknown; storeAt: unknown }): boolean {
+  const num = (v: unknown) => parseAddress(v) ?? NaN;
+  const [start, end, at] = [num(e.start), num(e.end), num(e.storeAt)];
+  if ([start, end, at].some(Number.isNaN)) return true; // unknown address form: make no claim
+  return at <= end && at + (WIDTH[e.algo] ?? 1) - 1 >= start;
+}
