@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
+    setupFiles: ['./vitest.setup.ts'],
     // An unhandled rejection anywhere fails the run (vitest's default; kept explicit).
     dangerouslyIgnoreUnhandledErrors: false,
     projects: [
