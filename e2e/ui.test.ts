@@ -178,6 +178,22 @@ describe('UI against the simulated scooter', () => {
     expect(await title(page)).toBe('Dashboard');
   });
 
+  it('fits the minimum window of 1180 × 760 without sideways scrolling', async () => {
+    const { page } = r;
+    await page.setViewport({ width: 1180, height: 760 });
+    await page.waitForFunction(() => window.innerWidth === 1180);
+    const fit = await page.evaluate(() => ({
+      wide: document.documentElement.scrollWidth,
+      sidebarScroll: document.querySelector('.sidebar')!.scrollHeight - document.querySelector('.sidebar')!.clientHeight,
+      keys: document.querySelector('.side-keys')!.getBoundingClientRect().bottom,
+      pill: document.querySelector('.pill.conn')!.getBoundingClientRect().right,
+    }));
+    expect(fit.wide).toBeLessThanOrEqual(1180);
+    expect(fit.sidebarScroll).toBeLessThanOrEqual(0);
+    expect(fit.keys).toBeLessThanOrEqual(760);
+    expect(fit.pill).toBeLessThanOrEqual(1180);
+  });
+
   it('shows the banner with the right title and tips when the adapter is pulled', async () => {
     const { page, platform } = r;
     platform.removePort(PORT);
