@@ -390,6 +390,34 @@ describe('failure paths on the simulator', () => {
     expect(ecuEquals(mapOf(3))).toBe(true);
   });
 
+  it('a backup removed or changed on disk after the preparation: nothing is sent, the write is dropped', async () => {
+    await unlockedWorld();
+    const spoil: [string, (path: string) => void][] = [
+      ['backup removed', (path) => rmSync(path)],
+      ['sidecar removed', (path) => rmSync(`${path}.json`)],
+      ['backup changed', (path) => writeFileSync(path, readFileSync(path, 'latin1').replace('PAR1_VAL=300', 'PAR1_VAL=301'), 'latin1')],
+    ];
+    for (const [, damage] of spoil) {
+      const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });
+      if (!p.ok) throw new Error(p.message);
+      const path = p.state.pending!.backupPath;
+      damage(path);
+      // The invariant hook would flag any write block from here on.
+      w.backup.path = path;
+      const sent = w.bench.platform.written(KARVEL_PORT).length;
+      const out = outcomeOf(await commit(p.state.pending!.phrase));
+      expect(out).toMatchObject({
+        status: 'niets-geschreven',
+        message: `Backup ${path} ontbreekt of klopt niet meer met zijn SHA-256-zijspoor – niets geschreven. Bereid opnieuw voor.`,
+      });
+      expect(w.bench.platform.written(KARVEL_PORT).length).toBe(sent);
+      expect(w.h['ecs:state']().pending).toBeNull();
+      expect(w.engine.lockReason()).toBeUndefined();
+      vi.advanceTimersByTime(1); // the next backup gets a name of its own
+    }
+    expect(ecuEquals(A0)).toBe(true);
+  });
+
   it('an ECU changed by another tool since the backup: nothing written, the differences listed', async () => {
     await unlockedWorld();
     const p = await prepare({ target: { path: mapFile('n.Map', mapOf(3)) } });

@@ -395,6 +395,7 @@ export class EcsController {
         trial: pending.trial,
         abort: () => this.abortRequested,
         onEvent: this.emit,
+        backupIntact: () => this.backupIntact(pending.prepared),
       });
       if (pending.trial && out.status === 'geslaagd') {
         const at = new Date(this.now()).toISOString();
@@ -417,6 +418,16 @@ export class EcsController {
     } finally {
       this.busy = false;
       if (!this.pending) await this.lockOff();
+    }
+  }
+
+  private backupIntact(p: PreparedRecord): boolean {
+    try {
+      const hash = sha256(this.deps.readLimited(p.backupPath, 'map'));
+      const side = JSON.parse(Buffer.from(this.deps.readLimited(`${p.backupPath}.json`, 'sidecar')).toString('utf8')) as { sha256?: unknown } | null;
+      return hash === p.backupSha256 && side?.sha256 === hash;
+    } catch {
+      return false;
     }
   }
 

@@ -186,6 +186,8 @@ export interface CommitArgs {
   trial: boolean;
   abort?: () => boolean;
   onEvent?: EventSink;
+  /** Whether the stored backup and its sidecar still hold the prepared hash. */
+  backupIntact?: () => boolean;
 }
 
 /** The confirmed write. A lost port or a failed break throws; everything else is the outcome. */
@@ -194,6 +196,10 @@ export async function commitWrite(a: CommitArgs): Promise<WriteOutcome> {
   if (p.blocked) return outcome('niets-geschreven', p.blocked);
   if (normalisePhrase(a.typed) !== p.phrase) return outcome('niets-geschreven', `Bevestiging klopt niet. Typ precies: ${p.phrase}`);
   if (!lockAllows(profile, a.trial)) return outcome('niets-geschreven', lockState(profile).message);
+  // A failed restore sends the user to that file; without it intact nothing may go out.
+  if (a.backupIntact && !a.backupIntact()) {
+    return outcome('niets-geschreven', `Backup ${p.backupPath} ontbreekt of klopt niet meer met zijn SHA-256-zijspoor – niets geschreven. Bereid opnieuw voor.`);
+  }
 
   const target = parseDellortoMap(p.targetText);
   const backup = parseDellortoMap(p.backupText);
