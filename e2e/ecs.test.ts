@@ -145,10 +145,14 @@ describe('E.C.S. journey through the screen', () => {
   let writes: { cap: string; map: string }[];
 
   it('records two reads and two writes of the workshop program with the monitor', async () => {
+    // A slow-answering ECU: the silences between blocks stay well apart from the USB batching
+    // inside a block even on a busy machine, with the block gap set to 20 ms below.
+    sim.ecu.faults.answerDelayMs = 40;
     reads = [await record('read', 'lees-1', ecsDemoMapText(0))];
     writes = [await record('write', 'schrijf-1', ecsDemoMapText(1))];
     reads.push(await record('read', 'lees-2', ecsDemoMapText(0)));
     writes.push(await record('write', 'schrijf-2', ecsDemoMapText(2)));
+    sim.ecu.faults.answerDelayMs = 20;
     // The ECU holds the last file written; the journey starts from it.
     sim.ecu.load(ecsDemoMapText(2));
   });
@@ -162,10 +166,14 @@ describe('E.C.S. journey through the screen', () => {
   it('learns the read profile, saves it, then the write profile, and saves again', async () => {
     await clickSel('[role="tab"]:nth-child(2)');
     await addPairs(reads);
+    await page.click('input[aria-label="blokpauze"]', { count: 3 });
+    await page.type('input[aria-label="blokpauze"]', '20');
     await click('Afleiden (lezen)');
     await page.waitForSelector('[data-testid="ecs-learned"]', { timeout: 20_000 });
     expect(await textOf('[data-testid="ecs-learned"]')).toContain('Afgeleid – elk byte verklaard');
-    expect(await textOf('[data-testid="ecs-learned"]')).toMatch(/SIM-[0-9a-f]{8} · 10400 baud · init break · s16be · checksum sum8 · \d+ blokken/);
+    const learnt = await textOf('[data-testid="ecs-learned"]');
+    expect(learnt).toContain('2 opnames, 29 waarden per bestand, ECS_TYPE SIM, 10400 baud, blokgrens bij stilte > 20 ms.');
+    expect(learnt).toMatch(/SIM-[0-9a-f]{8} · 10400 baud · init break · s16be · checksum sum8 · \d+ blokken/);
     await click('Profiel opslaan');
     expect(await toast(/^Profiel opgeslagen: .*– status: Leesprofiel aanwezig/)).toMatch(/write-profiles\/SIM-[0-9a-f]{8}\.json – status: Leesprofiel aanwezig: backup maken kan\./);
 
