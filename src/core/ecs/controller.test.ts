@@ -602,6 +602,16 @@ describe('failure paths on the simulator', () => {
     expect(w.bench.ecu.chunkWrites).toBe(0);
     expect(w.engine.lockReason()).toBeUndefined();
 
+    // A restore meanwhile leaves the bus free again while a blocked write is pending.
+    const trial = await prepare({ proefronde: true });
+    if (!trial.ok) throw new Error(trial.message);
+    await w.h['ecs:cancel']();
+    expect((await prepare({ target: { path: join(w.outside, 'spike.Map') } })).ok).toBe(true);
+    const back = await run(w.h['ecs:restore']({ profileId: unlockedProfile().id, port: KARVEL_PORT, backupPath: trial.state.pending!.backupPath }));
+    expect(back).toMatchObject({ ok: true, outcome: { status: 'hersteld' } });
+    expect(w.h['ecs:state']().pending?.blocked).toBe(text);
+    expect(w.engine.lockReason()).toBeUndefined();
+
     // With the box ticked the same file is not blocked.
     const ok = await prepare({ allowSuspicious: true, target: { path: join(w.outside, 'spike.Map') } });
     expect(ok.ok && ok.state.pending!.blocked).toBeNull();

@@ -464,8 +464,8 @@ export class EcsController {
       return { ok: false, message: errText(err) };
     } finally {
       this.busy = false;
-      // A prepared write waiting for its phrase keeps the bus.
-      if (!this.pending) await this.lockOff();
+      // A prepared write waiting for its phrase keeps the bus; a blocked one never holds it.
+      if (!this.pending || this.pending.prepared.blocked) await this.lockOff();
     }
   }
 
