@@ -28,6 +28,13 @@ async function serialPlatform(): Promise<SerialPlatform> {
     if (name === 'scooter' || name === 'kline') sim.kklKwpScenario({ platform, path: '/dev/ttyUSB0' });
     else if (name === 'elm') sim.elmKlineScenario({ platform, path: '/dev/ttyUSB1' });
     else if (name === 'slcan') sim.slcanCanScenario({ platform, path: '/dev/ttyACM0' });
+    // A second cable and a listen-only CAN adapter on buses where another program is talking.
+    else if (name === 'monitor') {
+      sim.monitorKlineScenario({ platform, path: '/dev/ttyUSB4' }).tester.start();
+      sim.monitorCanScenario({ platform, path: '/dev/ttyACM1' }).tester.start();
+    }
+    // The E.C.S.-like stand-in ECU, with the workshop program reading and writing it now and then.
+    else if (name === 'ecs') sim.ecsScenario({ platform, path: '/dev/ttyUSB2', monitorPath: '/dev/ttyUSB3' }).startWorkshop();
     else process.stderr.write(`ZVK_SIMULATOR: onbekend scenario "${name}" overgeslagen\n`);
   }
   return platform;
