@@ -19,8 +19,24 @@ const READ_ONLY: FakeProfile = { id: 'SIM-aa11', ecsType: 'SIM', baud: 10400, ha
 const COMPLETE: FakeProfile = { id: 'SIM-bb22', ecsType: 'SIM', baud: 10400, hasRead: true, hasWrite: true };
 const UNLOCKED: FakeProfile = { ...COMPLETE, id: 'SIM-cc33', roundTrip: { ok: true, at: '2026-12-20T08:00:00.000Z' } };
 
-async function mount(opts: FakeEcsOptions = {}, holdState = false) {
+/** The fake bridge, also counting the live subscriptions per event. */
+function countingBridge() {
   const bridge = fakeBridge();
+  const live = new Map<string, number>();
+  const on = bridge.on.bind(bridge);
+  bridge.on = ((event: string, cb: (p: unknown) => void) => {
+    live.set(event, (live.get(event) ?? 0) + 1);
+    const off = on(event as 'ecsLog', cb);
+    return () => {
+      live.set(event, (live.get(event) ?? 0) - 1);
+      off();
+    };
+  }) as typeof bridge.on;
+  return Object.assign(bridge, { listeners: (event: string) => live.get(event) ?? 0 });
+}
+
+async function mount(opts: FakeEcsOptions = {}, holdState = false) {
+  const bridge = countingBridge();
   const ecs = installFakeEcs(bridge, opts);
   const releaseState = holdState ? ecs.hold('ecs:state') : null;
   const store = createClientStore(bridge);
@@ -40,7 +56,7 @@ const button = (name: string | RegExp) =>
   screen.getByRole('button', { name: typeof name === 'string' ? new RegExp(escape(name)) : name }) as HTMLButtonElement;
 const noButton = (name: RegExp) => expect(screen.queryByRole('button', { name })).toBeNull();
 const stepStates = (c: HTMLElement) => [...c.querySelectorAll('.stepper .step')].map((s) => s.getAttribute('data-state'));
-const calls = (bridge: ReturnType<typeof fakeBridge>, channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.arg);
+const calls = (bridge: ReturnType<typeof countingBridge>, channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.arg);
 const click = async (name: string | RegExp) => {
   fireEvent.click(button(name));
   await settle();
@@ -309,8 +325,8 @@ describe('learning', () => {
   });
 });
 
-it('progress lines carry their mark, warnings in the warning tone', async () => {
-  const { bridge } = await mount({ profiles: [UNLOCKED] });
+it('progress lines carry their mark, warnings in the warning tone; leaving the screen ends the subscription', async () => {
+  const { bridge, unmount } = await mount({ profiles: [UNLOCKED] });
   act(() => {
     bridge.emit('ecsLog', { t: 1, level: 'warn', text: 'Backup heeft zelf fouten: X – wordt toch bewaard' });
     bridge.emit('ecsLog', { t: 2, level: 'fout', text: 'Herstel mislukt: y' });
@@ -318,4 +334,7 @@ it('progress lines carry their mark, warnings in the warning tone', async () => 
   });
   expect(logLines()).toEqual(['! Backup heeft zelf fouten: X – wordt toch bewaard', '✕ Herstel mislukt: y', '✓ klaar']);
   expect([...document.querySelectorAll('.ecs-log li')].map((li) => li.className)).toEqual(['warn', 'warn', '']);
+  expect(bridge.listeners('ecsLog')).toBe(1);
+  unmount();
+  expect(bridge.listeners('ecsLog')).toBe(0);
 });
