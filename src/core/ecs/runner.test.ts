@@ -19,10 +19,20 @@ describe('buildTx', () => {
   it('puts the values in and recomputes the checksum', () => {
     // 10 02 | values 01 2C FF FE | sum8 3C
     expect(hexUpper(buildTx({ checksum: 'sum8' }, step, [0x01, 0x2c, 0xff, 0xfe]))).toBe('10 02 01 2C FF FE 3C');
-    // sum16le over 10 02 01 2C FF: 0x013E → 3E 01 in the last two bytes
-    expect(hexUpper(buildTx({ checksum: 'sum16le' }, step, [0x01, 0x2c, 0xff, 0xfe]))).toBe('10 02 01 2C FF 3E 01');
+    // sum16le over 10 02 01 2C FF FE: 0x023C → 3C 02 in the last two bytes
+    const wide = { ...step, tpl: '10 02 00 00 00 00 00 00' };
+    expect(hexUpper(buildTx({ checksum: 'sum16le' }, wide, [0x01, 0x2c, 0xff, 0xfe]))).toBe('10 02 01 2C FF FE 3C 02');
     expect(buildTx({ checksum: 'sum8' }, { dir: 'tx', tpl: '00', gapMs: 0 }, null)).toEqual([0]);
     expect(() => buildTx({ checksum: 'sum8' }, step, null)).toThrow('waardestroom ontbreekt');
+  });
+
+  it.each([
+    ['a run past the end of the stream', { at: 2, len: 4, from: 1 }],
+    ['a run over the checksum byte', { at: 3, len: 4, from: 0 }],
+    ['a position written as text', { at: '2', len: 4, from: 0 }],
+  ])('refuses %s instead of sending filler bytes', (_, val) => {
+    const bad = { ...step, val } as unknown as Step;
+    expect(() => buildTx({ checksum: 'sum8' }, bad, [0x01, 0x2c, 0xff, 0xfe])).toThrow('waardepositie van het profiel valt buiten het blok of de waardestroom');
   });
 });
 

@@ -135,11 +135,15 @@ const isBreakMarker = (bytes: readonly number[]) => bytes.length > 0 && bytes.ev
 export function buildTx(profile: Pick<ProtocolProfile, 'checksum'>, step: Step, stream: readonly number[] | null | undefined): number[] {
   const bytes = parseHex(step.tpl);
   if (isBreakMarker(bytes)) return bytes;
+  const w = ckWidth(profile.checksum);
   if (step.val) {
     if (!stream) throw new Error('waardestroom ontbreekt');
-    for (let k = 0; k < step.val.len; k++) bytes[step.val.at + k] = stream[step.val.from + k]!;
+    const { at, len, from } = step.val;
+    // A damaged profile file must not put filler bytes into the ECU as values.
+    const fits = [at, len, from].every(Number.isInteger) && at >= 0 && len > 0 && from >= 0 && at + len <= bytes.length - w && from + len <= stream.length;
+    if (!fits) throw new Error('waardepositie van het profiel valt buiten het blok of de waardestroom');
+    for (let k = 0; k < len; k++) bytes[at + k] = stream[from + k]!;
   }
-  const w = ckWidth(profile.checksum);
   if (w > 0) bytes.splice(bytes.length - w, w, ...computeChecksum(profile.checksum, bytes.slice(0, bytes.length - w)));
   return bytes;
 }
