@@ -174,6 +174,7 @@ describe('E.C.S. journey through the screen', () => {
     const learnt = await textOf('[data-testid="ecs-learned"]');
     expect(learnt).toContain('2 opnames, 29 waarden per bestand, ECS_TYPE SIM, 10400 baud, blokgrens bij stilte > 20 ms.');
     expect(learnt).toMatch(/SIM-[0-9a-f]{8} · 10400 baud · init break · s16be · checksum sum8 · \d+ blokken/);
+    await shot('ecs-leren.png');
     await click('Profiel opslaan');
     expect(await toast(/^Profiel opgeslagen: .*– status: Leesprofiel aanwezig/)).toMatch(/write-profiles\/SIM-[0-9a-f]{8}\.json – status: Leesprofiel aanwezig: backup maken kan\./);
 
