@@ -673,6 +673,34 @@ describe('failure paths on the simulator', () => {
     expect(w.ctrl.preparedOrRunning).toBe(false);
   });
 
+  it('an engine that fails to hand over the bus leaves the controller neither busy nor locked', async () => {
+    await unlockedWorld();
+    const target = { path: mapFile('n.Map', mapOf(3)) };
+    const take = w.engine.setSniffLock.bind(w.engine);
+    vi.spyOn(w.engine, 'setSniffLock').mockImplementationOnce(async (on, why) => {
+      await take(on, why);
+      throw new Error('motor hangt');
+    });
+    expect(await prepare({ target })).toEqual({ ok: false, message: 'Gestopt: motor hangt. Er is niets geschreven.' });
+    expect(w.engine.lockReason()).toBeUndefined();
+    expect(w.ctrl.preparedOrRunning).toBe(false);
+    expect((await prepare({ target })).ok).toBe(true);
+    await w.h['ecs:cancel']();
+
+    // The same during the commit of a blocked preparation, which holds no lock of its own.
+    const spec = demoMapSpec(3);
+    const cells = spec.table!.cells.map((row) => [...row]);
+    cells[1]![1] = 250;
+    const blocked = await prepare({ target: { path: mapFile('spike.Map', ecsMapText({ ...spec, table: { ...spec.table!, cells } })) } });
+    expect(blocked.ok && blocked.state.pending!.blocked).toBeTruthy();
+    vi.spyOn(w.engine, 'setSniffLock').mockImplementationOnce(async (on, why) => {
+      await take(on, why);
+      throw new Error('motor hangt');
+    });
+    expect(await commit('x')).toMatchObject({ ok: false, message: "Onverwachte fout: motor hangt. Controleer met 'Backup terugzetten'." });
+    expect(w.engine.lockReason()).toBeUndefined();
+  });
+
   it('a port that cannot be opened stops the preparation with nothing written', async () => {
     await unlockedWorld();
     const r = await prepare({ port: '/dev/ttyUSB7', target: { path: mapFile('n.Map', mapOf(3)) } });

@@ -169,7 +169,13 @@ export class EcsController {
     if (this.monitorRuns()) return MONITOR_RUNNING;
     this.busy = true;
     this.abortRequested = false;
-    await this.deps.engine.setSniffLock(true, 'write');
+    try {
+      await this.deps.engine.setSniffLock(true, 'write');
+    } catch (err) {
+      // Not left busy or locked by an action that never started.
+      await this.lockOff().catch(() => undefined);
+      throw err;
+    }
     // Taking a lock already held for the monitor changes nothing; then the bus is not ours.
     if (this.deps.engine.lockReason() !== 'write' || this.deps.monitorActive()) {
       this.busy = false;
@@ -333,7 +339,12 @@ export class EcsController {
       }
     }
 
-    const refused = await this.lockOn();
+    let refused: string | null;
+    try {
+      refused = await this.lockOn();
+    } catch (err) {
+      return { ok: false, message: `Gestopt: ${errText(err)}. Er is niets geschreven.` };
+    }
     if (refused) return { ok: false, message: refused };
     // A new preparation replaces the old one from its start, so a stale phrase can never be committed.
     this.pending = null;
@@ -417,7 +428,7 @@ export class EcsController {
       return { ok: false, message: `Onverwachte fout: ${errText(err)}. Controleer met 'Backup terugzetten'.`, backupPath };
     } finally {
       this.busy = false;
-      if (!this.pending) await this.lockOff();
+      if (!this.pending || this.pending.prepared.blocked) await this.lockOff();
     }
   }
 
@@ -455,7 +466,12 @@ export class EcsController {
     if (typeof sidecarSha !== 'string') return { ok: false, message: 'Backup zonder SHA-256-zijspoor – niet teruggezet.' };
     if (sidecarSha !== sha256(bytes)) return { ok: false, message: 'SHA-256 van de backup klopt niet meer met het zijspoor – niet teruggezet.' };
 
-    const refused = await this.lockOn();
+    let refused: string | null;
+    try {
+      refused = await this.lockOn();
+    } catch (err) {
+      return { ok: false, message: errText(err) };
+    }
     if (refused) return { ok: false, message: refused };
     try {
       const out = await restoreBackup(this.newLink(arg.port, profile), profile, decodeLatin1(bytes), this.emit);
