@@ -206,6 +206,19 @@ describe('argument rules', () => {
     expect(big).toEqual({ ok: false, message: 'Ongeldige invoer voor map:saveCopy: data te groot' });
   });
 
+  it('counts text limits in UTF-16 code units, so a character outside the BMP counts twice', () => {
+    const emoji = (n: number) => '\u{1F600}'.repeat(n);
+    expect(validateArg('settings:save', { workshopName: emoji(40) }).ok).toBe(true);
+    expect(validateArg('settings:save', { workshopName: emoji(40) + 'x' })).toEqual({
+      ok: false,
+      message: 'Ongeldige invoer voor settings:save: workshopName te lang (maximaal 80 tekens)',
+    });
+    expect(validateArg('ecs:commit', { typed: emoji(51) }).ok).toBe(false);
+    expect(validateArg('backup:verify', emoji(512)).ok).toBe(true);
+    expect(validateArg('backup:verify', emoji(513)).ok).toBe(false);
+    expect(validateArg('sniff:start', { path: emoji(101), bus: 'kline' }).ok).toBe(false);
+  });
+
   it('joins several findings with "; " and cuts the joined text to 300 characters', () => {
     const two = validateArg('sniff:start', { path: '', bus: 'usb' });
     expect(!two.ok && two.message).toMatch(/: path .+; bus .+/);

@@ -10,6 +10,7 @@ import type {
   UpdateState,
 } from './payloads.js';
 import { SettingsSchema, type Settings } from './settings.js';
+import { utf16Text } from './text.js';
 
 /** The request channels, in the same order on both sides of the bridge. */
 export const INVOKE_CHANNELS = [
@@ -90,8 +91,8 @@ export const MAX_SAVE_BYTES = 16 * 1024 * 1024;
 
 // Argument rule elements.
 const none = z.union([z.undefined(), z.null()], { error: 'geen argument verwacht' });
-const text = (max: number) => z.string().max(max);
-const text1 = (max: number) => z.string().min(1).max(max);
+const text = (max: number) => utf16Text(max);
+const text1 = (max: number) => utf16Text(max, 1);
 const path = text1(1024);
 const port = text1(200);
 const example = z.strictObject({ example: z.boolean().optional() }).nullish();

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { utf16Text } from './text.js';
 
 /** The one settings record; key order here is the order in "settings.json". */
 export interface Settings {
@@ -40,7 +41,7 @@ export const SettingsSchema = z.strictObject({
   probeUnknownPorts: z.boolean().optional(),
   pollMs: z.int().min(50).max(5000).optional(),
   targetRpm: z.int().min(1000).max(20000).optional(),
-  workshopName: z.string().max(80).optional(),
+  workshopName: utf16Text(80).optional(),
   autoCheckUpdates: z.boolean().optional(),
   updateChannel: z.enum(['stable', 'beta']).optional(),
   crashLog: z.boolean().optional(),
