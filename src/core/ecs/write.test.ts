@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { summarise } from './controller.js';
-import { confirmPhrase, describeStep, normalisePhrase, TPS_REMINDER } from './write.js';
+import { confirmPhrase, describeStep, normalisePhrase, prepareWrite, TPS_REMINDER } from './write.js';
+import { SerialLink } from './runner.js';
+import { handProfile, KARVEL_PORT, makeBench } from './simkit.js';
+import { demoMapSpec, ecsMapText } from './testkit.js';
 
 describe('phrase, step description and summary', () => {
   it.each([
@@ -45,5 +48,35 @@ describe('phrase, step description and summary', () => {
     });
     expect(s.profile).toEqual({ id: 'T5-1', ecsType: 'T5', baud: 10400, init: 'break', encoding: 's16be', checksum: 'sum8', steps: ['tester → 1 B: 00'] });
     expect(TPS_REMINDER).toMatch(/^TPS-herinnering: controleer na het schrijven .* schrijft geen eigen TPS-reset\.$/);
+  });
+});
+
+describe('preparing a write', () => {
+  it('stops before anything else when the stored backup reads back with another SHA-256', async () => {
+    vi.useFakeTimers();
+    const text = ecsMapText(demoMapSpec());
+    const bench = makeBench(text);
+    try {
+      const link = new SerialLink(KARVEL_PORT, 10400, () => undefined, bench.platform);
+      const events: string[] = [];
+      const done = prepareWrite({
+        link,
+        profile: handProfile(text),
+        targetText: ecsMapText(demoMapSpec(1)),
+        allowSuspicious: false,
+        trial: true,
+        onEvent: (_level, line) => events.push(line),
+        saveBackup: () => ({ path: '/backups/x.Map', sha256: 'a'.repeat(64), verified: false, sidecar: {} as never }),
+      });
+      let result: Awaited<typeof done> | undefined;
+      void done.then((r) => (result = r));
+      for (let t = 0; t < 30_000 && !result; t += 5) await vi.advanceTimersByTimeAsync(5);
+      expect(result).toEqual({ ok: false, error: 'Backup op schijf teruglezen gaf een andere SHA-256 – gestopt, niets geschreven.' });
+      expect(events.some((e) => e.startsWith('3/8'))).toBe(false);
+      expect(bench.ecu.mapText()).toBe(text);
+    } finally {
+      bench.dispose();
+      vi.useRealTimers();
+    }
   });
 });

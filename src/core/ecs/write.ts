@@ -97,7 +97,7 @@ export async function prepareWrite(a: PrepareArgs): Promise<PrepareResult> {
 
   event(onEvent, 'info', '2/8 Backup opslaan en SHA-256 controleren…');
   const saved = a.saveBackup(read.text);
-  if (!saved.verified) return { ok: false, error: 'Backup op schijf teruggelezen gaf een andere SHA-256 – gestopt, niets geschreven.' };
+  if (!saved.verified) return { ok: false, error: 'Backup op schijf teruglezen gaf een andere SHA-256 – gestopt, niets geschreven.' };
   event(onEvent, 'ok', `Backup: ${saved.path} · SHA-256 ${saved.sha256}`);
 
   const text = a.trial ? read.text : a.targetText;
