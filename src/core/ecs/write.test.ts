@@ -65,13 +65,14 @@ describe('preparing a write', () => {
         targetText: ecsMapText(demoMapSpec(1)),
         allowSuspicious: false,
         trial: true,
-        onEvent: (_level, line) => events.push(line),
+        onEvent: (e) => events.push(e.text),
         saveBackup: () => ({ path: '/backups/x.Map', sha256: 'a'.repeat(64), verified: false, sidecar: {} as never }),
       });
       let result: Awaited<typeof done> | undefined;
       void done.then((r) => (result = r));
       for (let t = 0; t < 30_000 && !result; t += 5) await vi.advanceTimersByTimeAsync(5);
       expect(result).toEqual({ ok: false, error: 'Backup op schijf teruglezen gaf een andere SHA-256 – gestopt, niets geschreven.' });
+      expect(events.some((e) => e.startsWith('2/8'))).toBe(true);
       expect(events.some((e) => e.startsWith('3/8'))).toBe(false);
       expect(bench.ecu.mapText()).toBe(text);
     } finally {
