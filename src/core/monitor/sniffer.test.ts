@@ -164,6 +164,32 @@ describe('Sniffer on the K-line', () => {
     sc.dispose();
   });
 
+  it.each([
+    ['K-line, while the port opens', 'kline', undefined],
+    ['CAN, while the adapter is configured', 'can', 'L'],
+  ] as const)('a stop during the start wins: %s', async (_n, bus, after) => {
+    const sc = bus === 'kline' ? monitorKlineScenario() : monitorCanScenario();
+    const sniffer = new Sniffer({ serial: sc.platform });
+    const start = sniffer.start({ path: sc.path, bus, baud: 10400 });
+    const failed = start.catch((e: Error) => e.message);
+    if (after) {
+      const adapter = (sc as MonitorCanScenario).adapter;
+      for (let k = 0; k < 100 && !adapter.commands.includes(after); k++) await vi.advanceTimersByTimeAsync(5);
+      expect(adapter.commands).toContain(after);
+    }
+    const stopped = sniffer.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    await stopped;
+    expect(await failed).toBe('Gestopt');
+    expect(sniffer.status()).toMatchObject({ running: false, error: 'Gestopt' });
+    expect(sniffer.active).toBe(false);
+    // the port is closed before stop returns, and no batch timer is left behind
+    expect(sc.platform.isOpen(sc.path)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    if (after) expect((sc as MonitorCanScenario).adapter.commands.at(-1)).toBe('C');
+    sc.dispose();
+  });
+
   it('pause drops the traffic of the paused interval; numbers continue without a gap', async () => {
     const sc = monitorKlineScenario();
     const sniffer = new Sniffer({ serial: sc.platform });

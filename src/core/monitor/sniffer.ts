@@ -71,7 +71,6 @@ export interface SnifferOptions {
   maxChunkText?: number;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const latin1 = (b: Uint8Array) => {
   let s = '';
@@ -115,6 +114,10 @@ export class Sniffer implements Disposable {
   private timer: ReturnType<typeof setInterval> | undefined;
   private starting = false;
   private cancelStart = false;
+  /** The start under way; a stop waits for it so the port is closed before the lock goes back. */
+  private startTask: Promise<unknown> | undefined;
+  /** Waits of the start under way, ended early by a stop. */
+  private readonly waits = new Set<() => void>();
 
   private readonly serial: SerialPlatform;
   private readonly now: () => number;
@@ -264,6 +267,12 @@ export class Sniffer implements Disposable {
     this.starting = true;
     this.cancelStart = false;
     this.reset();
+    const task = this.run(opts);
+    this.startTask = task.catch(() => undefined);
+    return task;
+  }
+
+  private async run(opts: StartOptions): Promise<SnifferStatus> {
     try {
       if (opts.bus === 'can') await this.startCan(opts);
       else await this.startKline(opts);
@@ -278,7 +287,27 @@ export class Sniffer implements Disposable {
       throw new Error(text, { cause: err });
     } finally {
       this.starting = false;
+      this.startTask = undefined;
     }
+  }
+
+  /** A wait of the start that a stop cuts short. */
+  private wait(ms: number): Promise<void> {
+    if (this.cancelStart) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waits.add(done);
+    });
+  }
+
+  /** A stop that came during the start ends it before it listens. */
+  private checkCancelled(): void {
+    if (this.cancelStart) throw new Error('Gestopt');
   }
 
   private onBatchTimer(): void {
@@ -308,6 +337,7 @@ export class Sniffer implements Disposable {
     const dev = this.port ?? (await this.openPort(opts.path, baud).catch((err) => {
       throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`, { cause: err });
     }));
+    this.checkCancelled();
     const splitter = new KlineSplitter(this.receive, 20);
     this.splitter = splitter;
     this.portSubs.push(
@@ -351,7 +381,7 @@ export class Sniffer implements Disposable {
       const trial: MonitorFrame[] = [];
       const sp = new KlineSplitter((f) => trial.push(f), 20);
       const sub = dev.onData((bytes) => sp.push(bytes, this.now()));
-      await sleep(DETECT_TRIAL_MS);
+      await this.wait(DETECT_TRIAL_MS);
       sub.dispose();
       sp.flush();
       if (this.cancelStart) throw new Error('Gestopt');
@@ -375,6 +405,7 @@ export class Sniffer implements Disposable {
     const dev = await this.openPort(opts.path, 115200).catch((err) => {
       throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`, { cause: err });
     });
+    this.checkCancelled();
     this.canSetup = true;
     const asm = new CanAssembler(this.receive);
     this.assembler = asm;
@@ -393,14 +424,17 @@ export class Sniffer implements Disposable {
       }),
     );
     await this.writeAdapterConfig('C\r');
-    await sleep(100);
+    await this.wait(100);
+    this.checkCancelled();
     this.refused = false;
     await this.writeAdapterConfig(`${SLCAN_BITRATE[bitrate]}\r`);
-    await sleep(100);
+    await this.wait(100);
+    this.checkCancelled();
     if (this.refused) throw new Error('Adapter weigert de bitrate (BEL)');
     if (mode === 'lawicel-L') {
       await this.writeAdapterConfig('L\r');
-      await sleep(150);
+      await this.wait(150);
+      this.checkCancelled();
       if (this.refused) {
         throw new Error(
           "Adapter kent 'L' (listen-only) niet. Kies de CANable-modus (M1 + O) als je adapter CANable-firmware heeft. KARVEL opent de bus nooit in normale modus.",
@@ -408,10 +442,12 @@ export class Sniffer implements Disposable {
       }
     } else {
       await this.writeAdapterConfig('M1\r');
-      await sleep(100);
+      await this.wait(100);
+      this.checkCancelled();
       if (this.refused) throw new Error("Adapter weigert 'M1' (silent mode) – kanaal wordt NIET geopend.");
       await this.writeAdapterConfig('O\r');
     }
+    this.checkCancelled();
     const meta: CaptureMeta = { bus: 'can', bitrate, port: opts.path };
     if (opts.adapter !== undefined) meta.adapter = opts.adapter;
     meta.startedAt = this.now();
@@ -430,21 +466,27 @@ export class Sniffer implements Disposable {
   /** The only way to the adapter: allow-listed SLCAN configuration on a CAN capture. */
   async writeAdapterConfig(command: string): Promise<void> {
     if (!this.canSetup || !this.port) throw new Error('Geweigerd: op de K-line verstuurt meeluisteren nooit iets');
+    await this.writeAllowed(this.port, command);
+  }
+
+  private async writeAllowed(dev: SerialDevice, command: string): Promise<void> {
     if (!SLCAN_ALLOWED.test(command)) throw new Error(`Geweigerd: '${command.trim()}' is geen toegestaan configuratiecommando`);
-    await this.port.write(ascii(command));
+    await dev.write(ascii(command));
   }
 
   private async closePort(): Promise<void> {
+    // Forgotten first: a second close meanwhile (a start winding down) finds nothing to do.
     const dev = this.port;
-    if (dev?.isOpen && this.canSetup) {
+    const can = this.canSetup;
+    this.port = undefined;
+    this.canSetup = false;
+    if (dev?.isOpen && can) {
       try {
-        await this.writeAdapterConfig('C\r');
+        await this.writeAllowed(dev, 'C\r');
       } catch {
         // closing goes on whatever the adapter says
       }
     }
-    this.port = undefined;
-    this.canSetup = false;
     for (const s of this.portSubs) s.dispose();
     this.portSubs = [];
     if (dev?.isOpen) {
@@ -457,13 +499,18 @@ export class Sniffer implements Disposable {
   }
 
   async stop(message = 'Gestopt'): Promise<SnifferStatus> {
-    if (this.starting) this.cancelStart = true;
+    if (this.starting) {
+      this.cancelStart = true;
+      for (const done of [...this.waits]) done();
+    }
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.splitter?.flush();
     const wasRunning = this.st.running;
     this.st = { ...this.st, running: false };
     await this.closePort();
+    // A start under way may still open the port; it closes it again when it sees the stop.
+    if (this.startTask) await this.startTask;
     this.splitter = undefined;
     this.assembler = undefined;
     this.flushBatch();
