@@ -66,6 +66,10 @@ export function createMonitorHandlers(sniffer: Sniffer, deps: MonitorHandlerDeps
   };
   // A lost adapter stops the monitor by itself; the engine gets the bus back as after "sniff:stop".
   sniffer.onPortLost(() => void releaseIfOurs());
+  // A start counts as under way from the moment it asks for the lock, which may take the engine
+  // seconds to give: a second start is refused meanwhile, and a stop makes it give up.
+  let startPending = false;
+  let stopAsked = false;
 
   return {
     'sniff:get': async (): Promise<SniffSnapshot> => sniffer.snapshot(),
@@ -74,20 +78,27 @@ export function createMonitorHandlers(sniffer: Sniffer, deps: MonitorHandlerDeps
       if (deps.engine.lockReason() === 'write') {
         return { ok: false, message: 'E.C.S.-schrijven is voorbereid of bezig. Rond dat eerst af of annuleer het.' };
       }
-      if (sniffer.active) return { ok: false, message: 'Meeluisteren loopt al' };
-      await deps.engine.setSniffLock(true, 'sniff');
+      if (sniffer.active || startPending) return { ok: false, message: 'Meeluisteren loopt al' };
+      startPending = true;
+      stopAsked = false;
       try {
+        await deps.engine.setSniffLock(true, 'sniff');
+        if (stopAsked) throw new Error('Gestopt');
         const st = await sniffer.start(opts);
         return { ok: true, message: st.message ?? '' };
       } catch (err) {
         await releaseIfOurs();
         return { ok: false, message: reason(err) };
+      } finally {
+        startPending = false;
       }
     },
 
     'sniff:stop': async (): Promise<Outcome> => {
+      if (startPending) stopAsked = true;
       const st = await sniffer.stop('Gestopt');
-      await releaseIfOurs();
+      // A start still under way gives the lock back itself once it has given up.
+      if (!startPending) await releaseIfOurs();
       return { ok: true, message: st.message ?? '' };
     },
 

@@ -370,6 +370,55 @@ describe('monitor channel handlers', () => {
     b.done();
   });
 
+  it('a second start while the first waits for the engine, and a stop meanwhile, leave the lock with the listener', async () => {
+    const sc = monitorKlineScenario();
+    // An engine that is slow to let go of the bus: the lock is granted when `grant` is called.
+    let why: 'sniff' | 'write' | undefined;
+    let grant = () => {};
+    const engine = {
+      lockReason: () => why,
+      setSniffLock: async (on: boolean, w: 'sniff' | 'write' = 'sniff') => {
+        if (!on) return void (why = undefined);
+        if (why) return;
+        why = w;
+        await new Promise<void>((r) => (grant = r));
+      },
+    };
+    const make = () => {
+      const sniffer = new Sniffer({ serial: sc.platform });
+      const h = createMonitorHandlers(sniffer, {
+        engine,
+        dialogs: new ScriptedDialogs(),
+        guard: { chosen: (r) => (r ? [...r] : []) },
+        readLimited: (p) => readFileSync(p),
+        builtinDefsDir: () => '',
+        userDefsDir: () => '',
+        reloadDefinitions: () => 0,
+        version: '0',
+        writeFile: () => {},
+      });
+      return { sniffer, h };
+    };
+    const opts = { path: sc.path, bus: 'kline', baud: 10400 } as const;
+
+    const one = make();
+    const first = one.h['sniff:start'](opts);
+    expect(await one.h['sniff:start'](opts)).toEqual({ ok: false, message: 'Meeluisteren loopt al' });
+    grant();
+    expect(await settle(first, 100)).toMatchObject({ ok: true });
+    expect([why, one.sniffer.status().running]).toEqual(['sniff', true]);
+    await settle(one.h['sniff:stop'](), 100);
+    expect(why).toBeUndefined();
+
+    const two = make();
+    const pending = two.h['sniff:start'](opts);
+    expect(await settle(two.h['sniff:stop'](), 100)).toEqual({ ok: true, message: 'Gestopt' });
+    grant();
+    expect(await settle(pending, 100)).toEqual({ ok: false, message: 'Gestopt' });
+    expect([why, two.sniffer.active, sc.platform.isOpen(sc.path)]).toEqual([undefined, false, false]);
+    sc.dispose();
+  });
+
   it('a failed start and a lost port both release the lock', async () => {
     const b = bench('kline');
     const r = await settle(b.h['sniff:start']({ path: '/dev/none', bus: 'kline', baud: 10400 }), 100);
