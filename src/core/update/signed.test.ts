@@ -44,6 +44,23 @@ const config = (patch: Record<string, unknown> = {}) => ({
 const signM = (p: unknown, k = key) => signEnvelope('karvel-update-manifest/1', p, k.privatePem, k.trusted.keyId);
 const signC = (p: unknown, k = key) => signEnvelope('karvel-config-envelope/1', p, k.privatePem, k.trusted.keyId);
 
+/** A correctly signed envelope whose payload text is not the standard Base64 of its bytes. */
+function loosePayload(sign: (p: unknown) => string, payload: object, how: 'unpadded' | 'stray bits'): string {
+  let text = JSON.stringify(payload);
+  while (Buffer.byteLength(text) % 3 !== 1) text += ' '; // one byte in the last group: "xx==" at the end
+  const env = JSON.parse(sign(text)) as Record<string, string>;
+  const b64 = env.payload;
+  const loose =
+    how === 'unpadded'
+      ? b64.slice(0, -2)
+      : b64.slice(0, -3) + 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'[
+          'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.indexOf(b64.at(-3)!) | 1
+        ] + '==';
+  expect(Buffer.from(loose, 'base64').equals(Buffer.from(b64, 'base64'))).toBe(true);
+  expect(loose).not.toBe(b64);
+  return JSON.stringify({ ...env, payload: loose });
+}
+
 describe('versions', () => {
   it.each([
     ['1.0.0-beta.2', '1.0.0-beta.11', -1],
@@ -117,6 +134,9 @@ describe('verifyManifest', () => {
       [signM(manifest()), [short], 'Handtekening van het update-manifest klopt niet – update geweigerd.'],
       // The right key id but another key: the signature, not the id, refuses it.
       [signEnvelope('karvel-update-manifest/1', manifest(), other.privatePem, key.trusted.keyId), keys, 'Handtekening van het update-manifest klopt niet – update geweigerd.'],
+      // The same bytes and a valid signature, but a payload text that is not the standard form.
+      [loosePayload((p) => signM(p), manifest(), 'unpadded'), keys, 'Manifest heeft geen geldig formaat.'],
+      [loosePayload((p) => signM(p), manifest(), 'stray bits'), keys, 'Manifest heeft geen geldig formaat.'],
     ];
     for (const [text, k, reason] of cases) expect(verifyManifest(text, k)).toEqual({ ok: false, reason });
   });
@@ -171,6 +191,7 @@ describe('verifyConfig and safeBaseUrl', () => {
       ['[]', 'config heeft geen geldig formaat'],
       [signM(config()), 'config heeft geen geldig formaat'],
       [signC(config(), other), `config ondertekend met onbekende sleutel ${other.trusted.keyId}`],
+      [loosePayload((p) => signC(p), config(), 'unpadded'), 'config heeft geen geldig formaat'],
       [signC(config({ feeds: ['https://a.example/k?q=1'] })), 'config bevat een feed-URL die niet https is'],
       [signC(config({ feeds: ['https://user:pw@a.example/k'] })), 'config bevat een feed-URL die niet https is'],
       [signC(config({ feeds: ['http://mirror.example/k'] })), 'config bevat een feed-URL die niet https is', true],

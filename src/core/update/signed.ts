@@ -76,6 +76,8 @@ export function channelOf(version: string): 'stable' | 'beta' {
 // ---- schemas ----
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Only the one standard encoding of some bytes: padded, and no stray bits in the last character. */
+const isStandardBase64 = (s: string): boolean => B64.test(s) && Buffer.from(s, 'base64').toString('base64') === s;
 const SIG = /^[A-Za-z0-9+/]{86}==$/;
 const KEY_ID = /^[0-9a-f]{16}$/;
 const version = z.string().refine((v) => parseVersion(v) !== undefined, { message: 'ongeldige versie' });
@@ -84,7 +86,7 @@ const envelope = (format: string, maxPayload: number) =>
   z.strictObject({
     format: z.literal(format),
     keyId: z.string().regex(KEY_ID),
-    payload: z.string().max(maxPayload).regex(B64),
+    payload: z.string().max(maxPayload).refine(isStandardBase64),
     signature: z.string().regex(SIG),
   });
 
