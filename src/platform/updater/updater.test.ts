@@ -53,6 +53,15 @@ describe('FeedUpdater', () => {
     expect(readdirSync(join(dir, 'pending'))).toEqual([]);
   });
 
+  it('a hook that fails refuses the file, even with an empty error', async () => {
+    publishRelease(feed, key);
+    const c = client();
+    c.verifyHook = () => Promise.reject(new Error(''));
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow(/^ERR_UPDATER_INVALID_SIGNATURE: .*: controle van het bestand mislukt$/);
+    expect(readdirSync(join(dir, 'pending'))).toEqual([]);
+  });
+
   it.each([
     ['a pre-release on a channel without pre-releases', { version: '1.3.0-beta.1' }, false],
     ['the running version', { version: '1.1.0' }, false],

@@ -342,7 +342,8 @@ export class FeedUpdater implements AutoUpdateClient {
     try {
       problem = await this.verifyHook?.(target);
     } catch (err) {
-      problem = err instanceof Error ? err.message : String(err);
+      // A hook that fails has not accepted the file, whatever its error says.
+      problem = (err instanceof Error ? err.message : String(err)) || 'controle van het bestand mislukt';
     }
     if (problem) {
       rmSync(target, { force: true });
