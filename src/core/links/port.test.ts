@@ -178,6 +178,24 @@ describe('Port reads', () => {
     expect(Date.now() - t0).toBe(100);
   });
 
+  it('reads that time out on a silent line leave no waiter behind', async () => {
+    const { port, adapter } = await openPort();
+    const waiters = () => (port as unknown as { waiters: unknown[] }).waiters.length;
+    for (let i = 0; i < 50; i++) {
+      const read = port.readUntilChar(0x3e, 20);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await read).toEqual({ text: '', complete: false });
+    }
+    expect(waiters()).toBe(0);
+    // a later read still wakes on data
+    const read = port.readBytes(1, 1000);
+    await vi.advanceTimersByTimeAsync(10);
+    adapter.push(0x55);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await read).toEqual([0x55]);
+    expect(waiters()).toBe(0);
+  });
+
   it('unread puts bytes back in front; take removes what is there', async () => {
     const { port, adapter } = await openPort();
     adapter.push(4, 5);

@@ -179,11 +179,16 @@ export class Port {
       const left = deadline - Date.now();
       if (left <= 0) return;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(wake, left);
-        function wake(): void {
+        const wake = (): void => {
           clearTimeout(timer);
           resolve();
-        }
+        };
+        // A waiter whose time ran out leaves the list, so a silent line does not collect them.
+        const timer = setTimeout(() => {
+          const at = this.waiters.indexOf(wake);
+          if (at >= 0) this.waiters.splice(at, 1);
+          resolve();
+        }, left);
         this.waiters.push(wake);
       });
     }
