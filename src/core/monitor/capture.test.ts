@@ -85,6 +85,18 @@ describe('capture file', () => {
     expect(r.ok && r.capture.meta).toEqual({ bus: 'kline', note: 'n', sample: false });
   });
 
+  it.each([
+    ['without a header', { header: undefined }],
+    ['with a null identifier', { canId: null }],
+    ['with a text length', { len: '1' }],
+    ['with a numeric note', { note: 5 }],
+    ['with a null pair', { pair: null }],
+  ])('a file frame %s is left out, so CSV and draft never trip over it', (_n, change) => {
+    const f = { t: 5, bus: 'can', dir: 'ecu', dirBasis: 'x', header: 'ISO-TP SF', canId: 0x7e8, len: 1, data: [0x7e], raw: [1, 0x7e], checksum: 'n/a', kind: 'positive', service: 'TesterPresent ✓' };
+    const r = fromZvcap({ format: 'zvcap', version: 1, bus: 'can', frames: [f, { ...f, ...change }] });
+    expect(r.ok && r.capture.frames).toEqual([f]);
+  });
+
   it('CAN chunks: a wrong shape is skipped, empty data gives a frame without data', () => {
     const r = fromZvcap({
       format: 'zvcap',

@@ -68,14 +68,23 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 const isByteList = (v: unknown): v is number[] =>
   Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
 
-/** A file's own frame list is shown only when each entry has the shape the monitor relies on. */
+const TEXT_FIELDS = ['dir', 'dirBasis', 'header', 'checksum', 'kind', 'service'] as const;
+const OPTIONAL_NUMBERS = ['i', 'fmt', 'target', 'source', 'canId', 'sid', 'reqSid', 'nrc', 'pair'] as const;
+const OPTIONAL_TEXTS = ['nrcName', 'note'] as const;
+
+/**
+ * A file's own frame list is shown only when each entry has the shape the monitor relies on:
+ * the CSV, the digest and the draft read these fields without further checks.
+ */
 function isFrameLike(v: unknown): v is MonitorFrame {
   return (
     isObj(v) &&
-    typeof v.t === 'number' &&
+    Number.isFinite(v.t) &&
+    Number.isFinite(v.len) &&
     (v.bus === 'kline' || v.bus === 'can') &&
-    typeof v.kind === 'string' &&
-    typeof v.service === 'string' &&
+    TEXT_FIELDS.every((k) => typeof v[k] === 'string') &&
+    OPTIONAL_NUMBERS.every((k) => v[k] === undefined || Number.isFinite(v[k])) &&
+    OPTIONAL_TEXTS.every((k) => v[k] === undefined || typeof v[k] === 'string') &&
     isByteList(v.data) &&
     isByteList(v.raw)
   );
