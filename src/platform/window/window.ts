@@ -134,7 +134,6 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
     const pages = await browser.pages();
     const page = pages[0] ?? (await browser.newPage());
     page.on('close', markClosed);
-    page.on('error', (err) => crashed.fire(err?.message || 'crashed'));
 
     const mainTarget = (page.target() as unknown as { _targetId: string })._targetId;
     const bs: CDPSession = await browser.target().createCDPSession();
@@ -219,6 +218,10 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
         else setTimeout(() => handlePopup(targetId, ''), 1000).unref?.();
       },
     );
+    // One report per abnormal end, with the browser's own termination status ("crashed", "killed", "oom"…).
+    bs.on('Target.targetCrashed', ({ targetId, status }: { targetId: string; status?: string }) => {
+      if (targetId === mainTarget) crashed.fire(status || 'crashed');
+    });
     bs.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
       if (targetInfo.url.startsWith('devtools://') && o.blockDevtools) closeTarget(targetInfo.targetId);
       else if (popups.has(targetInfo.targetId) && /^https?:/i.test(targetInfo.url))
@@ -305,7 +308,6 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       },
     );
 
-    ps.on('Inspector.targetCrashed', () => crashed.fire('crashed'));
     setup.push(
       ps.send('Page.enable'),
       ps.send('Runtime.enable'),
