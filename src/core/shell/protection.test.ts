@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { APP_ORIGIN, CSP, isOwnOrigin, isRequestAllowed, serveAppRequest } from './protection.js';
+import { APP_ORIGIN, CSP, PAGE_CSP, isOwnOrigin, isRequestAllowed, serveAppRequest } from './protection.js';
 import { isAllowedExternal, openExternalSafe } from './external.js';
 import { EXTERNAL_HOSTS } from './build.js';
 
@@ -64,6 +64,14 @@ describe('serving the app origin', () => {
     expect(get('/', 'GET', 'https://karvel.invalid.evil.nl').status).toBe(404);
     expect(get('/', 'GET', 'http://karvel.invalid').status).toBe(404);
     expect(serveAppRequest(folder, 'GET', 'geen adres').status).toBe(404);
+  });
+});
+
+describe('the page policy', () => {
+  it('is the one in the head of the page the UI is built from', () => {
+    const html = readFileSync(join(process.cwd(), 'src', 'ui', 'index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
+    expect(meta?.[1]).toBe(PAGE_CSP);
   });
 });
 
