@@ -17,9 +17,10 @@ export const BATCH_MS = 150;
 export const SNAPSHOT_LIMIT = 3000;
 export const DETECT_TRIAL_MS = 2500;
 /**
- * The raw chunks are kept up to this much capture-file text (about the same in memory), so a
- * long capture still fits an export that the importer's 50 MiB limit accepts; beyond it the
- * oldest chunks go, as the oldest frames do beyond MAX_FRAMES.
+ * The raw chunks are kept up to this much capture-file text (about the same in memory); beyond
+ * it the oldest chunks go, as the oldest frames do beyond MAX_FRAMES. The decoded frames an
+ * export also carries come on top: a file with the full 200 000 frames is larger than the
+ * importer's 50 MiB limit, while its chunks alone would fit.
  */
 export const MAX_CHUNK_TEXT = 24 * 1024 * 1024;
 export const CHUNK_LIMIT_MESSAGE =
