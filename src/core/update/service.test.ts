@@ -228,6 +228,35 @@ describe('download and install', () => {
     expect(r.quits).toBe(1);
   });
 
+  it('a repeated install request hands over to the installer only once', async () => {
+    publishRelease(feed, key);
+    const r = rig();
+    const path = await downloaded(r);
+    const [a, b] = await Promise.all([r.service.install(), r.service.install()]);
+    expect([a.ok, b.ok, (await r.service.install()).ok]).toEqual([true, true, true]);
+    r.scheduled.forEach((fn) => fn());
+    expect(r.launched).toEqual([path]);
+    expect(r.quits).toBe(1);
+  });
+
+  it('after a failed hand-over a new download can be installed', async () => {
+    publishRelease(feed, key);
+    const r = rig();
+    await downloaded(r);
+    r.launched.push = () => {
+      throw new Error('spawn EACCES');
+    };
+    expect((await r.service.install()).ok).toBe(true);
+    r.scheduled.splice(0).forEach((fn) => fn());
+    expect(r.service.state).toMatchObject({ status: 'error', error: 'Update mislukt: spawn EACCES' });
+    expect(r.quits).toBe(0);
+    delete (r.launched as { push?: unknown }).push;
+    const path = await downloaded(r);
+    expect((await r.service.install()).ok).toBe(true);
+    r.scheduled.forEach((fn) => fn());
+    expect(r.launched).toEqual([path]);
+  });
+
   it.each([
     ['the engine is connected', { connected: true }, 'er is een ECU-verbinding actief. Verbreek eerst de verbinding.'],
     ['an E.C.S. write is prepared', { ecs: true }, 'er is een E.C.S.-schrijfactie voorbereid of bezig.'],

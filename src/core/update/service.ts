@@ -160,6 +160,8 @@ export class UpdateService {
   private readonly waiters = new Set<() => void>();
   /** The check of a downloaded file, so that the download's reply carries its outcome. */
   private afterDownload: Promise<void> | undefined;
+  /** Set once the hand-over to the installer is scheduled: a second request must not start it twice. */
+  private installing = false;
   private readonly now: () => number;
 
   constructor(private readonly d: UpdateServiceDeps) {
@@ -239,6 +241,7 @@ export class UpdateService {
     this.keyId = undefined;
     this.entry = undefined;
     this.path = undefined;
+    this.installing = false;
   }
 
   private fail(text: string): void {
@@ -399,8 +402,11 @@ export class UpdateService {
       this.fail(text);
       return { ok: false, message: text };
     }
+    const accepted = { ok: true, message: 'KARVEL wordt afgesloten om de update te installeren…' };
+    if (this.installing) return accepted;
+    this.installing = true;
     (this.d.schedule ?? ((fn) => setTimeout(fn, 0)))(() => this.d.client.quitAndInstall(false, true));
-    return { ok: true, message: 'KARVEL wordt afgesloten om de update te installeren…' };
+    return accepted;
   }
 
   setChannel(channel: Channel): UpdateState {
