@@ -182,7 +182,11 @@ describe('argument rules', () => {
   it.each(rows)('%s %s %j', (channel, verdict, arg) => {
     const result = validateArg(channel, arg);
     expect(result.ok).toBe(verdict === 'passes');
-    if (!result.ok) expect(result.message.startsWith(`Ongeldige invoer voor ${channel}: `)).toBe(true);
+    if (!result.ok) {
+      expect(result.message.startsWith(`Ongeldige invoer voor ${channel}: `)).toBe(true);
+      // Findings are Dutch: none of the validator's own English wording gets through.
+      expect(result.message).not.toMatch(/invalid|expected|too (big|small)|unrecognized|received/i);
+    }
   });
 
   it('keeps only listed keys and leaves an absent optional key absent', () => {

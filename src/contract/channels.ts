@@ -96,7 +96,7 @@ const text1 = (max: number) => utf16Text(max, 1);
 const path = text1(1024);
 const port = text1(200);
 const example = z.strictObject({ example: z.boolean().optional() }).nullish();
-const bytes = z.instanceof(Uint8Array).refine((b) => b.byteLength <= MAX_SAVE_BYTES, { message: 'te groot' });
+const bytes = z.instanceof(Uint8Array, { error: 'verwacht bytes' }).refine((b) => b.byteLength <= MAX_SAVE_BYTES, { message: 'te groot' });
 const absoluteUrl = text(500).refine(
   (s) => {
     try {

@@ -35,8 +35,8 @@ function dutch(issue: z.core.$ZodRawIssue): string | undefined {
     case 'unrecognized_keys':
       return `onbekende sleutel ${(i.keys as string[]).join(', ')}`;
     case 'invalid_value':
-      return 'ongeldige waarde';
     case 'invalid_union':
+    case 'custom':
       return 'ongeldige waarde';
     default:
       return undefined;
