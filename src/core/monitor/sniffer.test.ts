@@ -6,7 +6,8 @@ import { DEFAULT_SETTINGS } from '../../contract/index.js';
 import { Engine, type DefinitionLibrary } from '../engine/index.js';
 import type { LinkFactory } from '../engine/index.js';
 import { ScriptedDialogs } from '../../platform/dialogs/index.js';
-import { monitorCanScenario, monitorKlineScenario, type MonitorCanScenario } from '../../sim/index.js';
+import { monitorCanScenario, monitorKlineScenario, SimSerialPlatform, type MonitorCanScenario, type SimHost } from '../../sim/index.js';
+import { hexText } from './frame.js';
 import { computeStats, summarize } from './pairing.js';
 import { fromZvcap, replay } from './capture.js';
 import { buildDraftProfile } from './draft.js';
@@ -209,6 +210,36 @@ describe('Sniffer on the K-line', () => {
     expect(sniffer.frames.map((f) => f.i)).toEqual(sniffer.frames.map((_, k) => k));
     await settle(sc.tester.stop(), 3000);
     sc.dispose();
+  });
+
+  it('bytes heard before a pause still become frames, so the capture replays to what was stored', async () => {
+    const platform = new SimSerialPlatform();
+    let host: SimHost | undefined;
+    platform.addPort('/dev/tap', {
+      usb: { manufacturer: 'FTDI' },
+      open: (_baud, h) => ((host = h), { write: async () => {}, setBaud: () => {}, setBreak: () => {}, close: () => {} }),
+    });
+    const sniffer = new Sniffer({ serial: platform });
+    await settle(sniffer.start({ path: '/dev/tap', bus: 'kline', baud: 10400 }), 100);
+    const hear = (hex: string) => host!.receive(hex.split(' ').map((h) => parseInt(h, 16)));
+    // An ISO 9141-2 request waits for the next header or the silence after it.
+    hear('68 6A F1 01 00 C4');
+    await vi.advanceTimersByTimeAsync(5);
+    sniffer.setPaused(true);
+    await vi.advanceTimersByTimeAsync(300);
+    hear('48 6B 10 41 00 BE 3E B8 11 C9');
+    await vi.advanceTimersByTimeAsync(300);
+    sniffer.setPaused(false);
+    await vi.advanceTimersByTimeAsync(300);
+    hear('68 6A F1 01 0C D0');
+    await settle(sniffer.stop(), 100);
+    const frames = sniffer.frames;
+    expect(frames.map((f) => [f.i, hexText(f.raw)])).toEqual([
+      [0, '68 6A F1 01 00 C4'],
+      [1, '68 6A F1 01 0C D0'],
+    ]);
+    expect(replay({ bus: 'kline' }, sniffer.chunks)).toEqual(frames);
+    platform.dispose();
   });
 
   it('unplugging stops with the port text and keeps the frames', async () => {

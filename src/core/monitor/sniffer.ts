@@ -236,6 +236,9 @@ export class Sniffer implements Disposable {
   }
 
   setPaused(flag: boolean): SnifferStatus {
+    // What was heard before the pause is recorded already; cut it into frames now, or the
+    // silence would close it while frames are dropped and a replay would disagree.
+    if (flag && !this.st.paused) this.splitter?.flush();
     this.setStatus({
       paused: flag,
       message: flag ? 'Gepauzeerd – binnenkomende frames worden niet opgeslagen' : 'Opname loopt',
