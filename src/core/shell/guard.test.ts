@@ -101,6 +101,11 @@ describe('readLimited', () => {
     expect(() => readLimited(f, kind)).toThrow(message);
   });
 
+  it.runIf(process.platform === 'linux')('refuses a file the system cannot read with a Dutch text', () => {
+    // A regular file by its type whose first read fails.
+    expect(() => readLimited('/proc/self/mem', 'binary')).toThrow(/^Bestand niet leesbaar\.$/);
+  });
+
   it('refuses a missing file and a folder', () => {
     expect(() => readLimited(join(base, 'nergens.bin'), 'binary')).toThrow('Bestand niet gevonden.');
     expect(() => readLimited(backups, 'binary')).toThrow('Geen gewoon bestand.');

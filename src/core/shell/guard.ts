@@ -109,13 +109,25 @@ export function readLimited(p: string, kind: LimitKind): Buffer {
     const lim = limit < MiB ? mb(limit, 2) : mb(limit, 0);
     throw new Error(`Bestand te groot (${mb(st.size, 1)} MB; maximaal ${lim} MB voor dit type).`);
   }
-  const fd = openSync(p, 'r');
+  // The system's own text (English, with the path) is no message for the user.
+  const unreadable = () => new Error('Bestand niet leesbaar.');
+  let fd: number;
+  try {
+    fd = openSync(p, 'r');
+  } catch {
+    throw unreadable();
+  }
   try {
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const chunk = Buffer.allocUnsafe(64 * 1024);
-      const n = readSync(fd, chunk, 0, chunk.length, null);
+      let n: number;
+      try {
+        n = readSync(fd, chunk, 0, chunk.length, null);
+      } catch {
+        throw unreadable();
+      }
       if (n === 0) break;
       total += n;
       // The file grew after the size check.
