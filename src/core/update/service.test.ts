@@ -276,6 +276,17 @@ describe('download and install', () => {
     expect((await r.service.install()).ok).toBe(true);
   });
 
+  it('refuses to install when the bus got busy while the file was being hashed', async () => {
+    publishRelease(feed, key);
+    const r = rig();
+    await downloaded(r);
+    const installing = r.service.install();
+    Object.assign(r.busy, { monitor: true });
+    expect(await installing).toEqual({ ok: false, message: 'Nu niet installeren: meeluisteren is actief.' });
+    r.scheduled.forEach((fn) => fn());
+    expect(r.launched).toEqual([]);
+  });
+
   it('refuses an installer changed on disk between download and install', async () => {
     publishRelease(feed, key);
     const r = rig();

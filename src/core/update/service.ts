@@ -402,6 +402,12 @@ export class UpdateService {
       this.fail(text);
       return { ok: false, message: text };
     }
+    // Hashing takes a while; a connection or listening session may have started meanwhile.
+    const late = this.d.busyReason();
+    if (late) {
+      this.publish();
+      return { ok: false, message: `Nu niet installeren: ${late}` };
+    }
     const accepted = { ok: true, message: 'KARVEL wordt afgesloten om de update te installeren…' };
     if (this.installing) return accepted;
     this.installing = true;
