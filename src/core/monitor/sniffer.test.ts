@@ -242,6 +242,33 @@ describe('Sniffer on the K-line', () => {
     platform.dispose();
   });
 
+  it.each([
+    ['K-line', 'kline', ['68 6A F1 01 00 C4'], ['48 6B 10 41 00 BE 3E B8 11 C9', '68 6A F1 01 0C D0']],
+    ['CAN', 'can', ['t7E8810144902014D4A46'], ['t7E882141424344454647', 't7DF802010C0000000000']],
+  ] as const)('a clear while listening also forgets what was half heard (%s)', async (_n, bus, before, after) => {
+    const platform = new SimSerialPlatform();
+    let host: SimHost | undefined;
+    platform.addPort('/dev/tap', {
+      usb: { manufacturer: 'FTDI' },
+      open: (_baud, h) => ((host = h), { write: async () => {}, setBaud: () => {}, setBreak: () => {}, close: () => {} }),
+    });
+    const sniffer = new Sniffer({ serial: platform });
+    await settle(sniffer.start({ path: '/dev/tap', bus, baud: 10400 }), 1000);
+    const hear = (text: string) =>
+      host!.receive(bus === 'can' ? Array.from(`${text}\r`, (c) => c.charCodeAt(0)) : text.split(' ').map((h) => parseInt(h, 16)));
+    for (const x of before) hear(x);
+    await vi.advanceTimersByTimeAsync(5);
+    sniffer.reset();
+    for (const x of after) {
+      await vi.advanceTimersByTimeAsync(5);
+      hear(x);
+    }
+    await settle(sniffer.stop(), 100);
+    expect(sniffer.frames.length).toBeGreaterThan(0);
+    expect(replay({ bus }, sniffer.chunks)).toEqual(sniffer.frames);
+    platform.dispose();
+  });
+
   it('unplugging stops with the port text and keeps the frames', async () => {
     const sc = monitorKlineScenario();
     const sniffer = new Sniffer({ serial: sc.platform });

@@ -220,6 +220,9 @@ export class Sniffer implements Disposable {
   }
 
   reset(): void {
+    // Bytes or a message half heard before belong to the chunks that go now: start afresh.
+    if (this.splitter) this.splitter = new KlineSplitter(this.receive, 20);
+    if (this.assembler) this.assembler = new CanAssembler(this.receive);
     this.store = this.newStore(this.maxFrames);
     this.digest = new LiveDigest(() => this.store.all());
     this.rawChunks = [];
@@ -342,12 +345,12 @@ export class Sniffer implements Disposable {
       throw new Error(`Poort ${opts.path} openen mislukt: ${reason(err)}`, { cause: err });
     }));
     this.checkCancelled();
-    const splitter = new KlineSplitter(this.receive, 20);
-    this.splitter = splitter;
+    this.splitter = new KlineSplitter(this.receive, 20);
     this.portSubs.push(
       dev.onData((bytes) => {
         const t = this.now();
-        if (this.st.paused || bytes.length === 0 || this.splitter !== splitter) return;
+        const splitter = this.splitter;
+        if (this.st.paused || bytes.length === 0 || !splitter) return;
         this.record([t, hexText(bytes)]);
         splitter.push(bytes, t);
       }),
@@ -411,8 +414,7 @@ export class Sniffer implements Disposable {
     });
     this.checkCancelled();
     this.canSetup = true;
-    const asm = new CanAssembler(this.receive);
-    this.assembler = asm;
+    this.assembler = new CanAssembler(this.receive);
     const cutter = new SlcanLineCutter();
     this.portSubs.push(
       dev.onData((bytes) => {
@@ -421,7 +423,8 @@ export class Sniffer implements Disposable {
         if (text.includes('\x07')) this.refused = true;
         for (const line of cutter.push(text)) {
           const cf = decodeSlcanLine(line, t);
-          if (!cf || this.st.paused || this.assembler !== asm) continue;
+          const asm = this.assembler;
+          if (!cf || this.st.paused || !asm) continue;
           this.record([t, idText(cf.id), cf.ext, hexText(cf.data)]);
           asm.push(cf);
         }
