@@ -734,6 +734,23 @@ describe('failure paths on the simulator', () => {
     expect(w.engine.lockReason()).toBeUndefined();
   });
 
+  it('saving a learnt profile is refused while an action runs, keeping what was learnt', async () => {
+    w = makeWorld();
+    const { reads, writes } = await recordFour();
+    expect(w.h['ecs:learn']({ kind: 'read', pairs: await pickPairs(reads) }).ok).toBe(true);
+    expect(w.h['ecs:learn']({ kind: 'write', pairs: await pickPairs(writes) }).ok).toBe(true);
+    w.store.save(unlockedProfile());
+    const running = w.h['ecs:prepare']({ profileId: unlockedProfile().id, port: KARVEL_PORT, target: null, allowSuspicious: false, proefronde: true });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(w.h['ecs:state']().busy).toBe(true);
+    expect(w.h['ecs:saveProfile']()).toEqual({ ok: false, message: 'Er loopt al een E.C.S.-actie.' });
+    expect(w.h['ecs:state']().learned.write?.ok).toBe(true);
+    const prepared = await run(running);
+    if (prepared.ok) w.backup.path = prepared.state.pending!.backupPath;
+    await run(w.h['ecs:cancel']());
+    expect(w.h['ecs:saveProfile']().ok).toBe(true);
+  });
+
   it('a read part and a write part of different structures are not saved together', async () => {
     w = makeWorld();
     const reads = [await record('read', 'lees-1'), await record('read', 'lees-2')];

@@ -287,6 +287,8 @@ export class EcsController {
   }
 
   saveProfile(): Outcome {
+    // A trial round stores its result in the profile when it ends; saving meanwhile would be overwritten.
+    if (this.busy) return { ok: false, message: BUSY };
     const learnt = [this.learned.read, this.learned.write].filter((r): r is LearningResult & { profile: ProtocolProfile } => !!r?.ok && !!r.profile);
     if (learnt.length === 0) return { ok: false, message: 'Nog geen geslaagd afgeleid profiel om op te slaan.' };
     try {
