@@ -287,6 +287,21 @@ describe('Sniffer on the K-line', () => {
     sc.dispose();
   });
 
+  it('a start while the stop is still closing the port is refused; the stop finishes whole', async () => {
+    const sc = monitorCanScenario();
+    const sniffer = new Sniffer({ serial: sc.platform });
+    await settle(sniffer.start({ path: sc.path, bus: 'can' }), 1000);
+    const stopping = sniffer.stop();
+    await expect(sniffer.start({ path: sc.path, bus: 'can' })).rejects.toThrow('Meeluisteren loopt al');
+    const st = await settle(stopping, 100);
+    expect(st).toMatchObject({ running: false, message: 'Gestopt – 0 frames' });
+    expect(sc.platform.isOpen(sc.path)).toBe(false);
+    // and afterwards a start works again
+    expect(await settle(sniffer.start({ path: sc.path, bus: 'can' }), 1000)).toMatchObject({ running: true });
+    await settle(sniffer.stop(), 100);
+    sc.dispose();
+  });
+
   it('refuses adapter commands on the K-line, and a second start', async () => {
     const sc = monitorKlineScenario();
     const sniffer = new Sniffer({ serial: sc.platform });

@@ -115,6 +115,8 @@ export class Sniffer implements Disposable {
   private timer: ReturnType<typeof setInterval> | undefined;
   private starting = false;
   private cancelStart = false;
+  /** Stops still closing the port: until they are done a new start would meet the old port. */
+  private stopping = 0;
   /** The start under way; a stop waits for it so the port is closed before the lock goes back. */
   private startTask: Promise<unknown> | undefined;
   /** Waits of the start under way, ended early by a stop. */
@@ -146,7 +148,7 @@ export class Sniffer implements Disposable {
 
   /** Listening, or getting ready to (auto-detection holds the port open too). */
   get active(): boolean {
-    return this.st.running || this.starting;
+    return this.st.running || this.starting || this.stopping > 0;
   }
 
   get frames(): MonitorFrame[] {
@@ -506,6 +508,15 @@ export class Sniffer implements Disposable {
   }
 
   async stop(message = 'Gestopt'): Promise<SnifferStatus> {
+    this.stopping++;
+    try {
+      return await this.stopNow(message);
+    } finally {
+      this.stopping--;
+    }
+  }
+
+  private async stopNow(message: string): Promise<SnifferStatus> {
     if (this.starting) {
       this.cancelStart = true;
       for (const done of [...this.waits]) done();
