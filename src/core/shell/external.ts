@@ -1,15 +1,20 @@
 import { EXTERNAL_HOSTS } from './build.js';
 
-export function isAllowedExternal(address: unknown, hosts: readonly string[] = EXTERNAL_HOSTS): boolean {
-  if (typeof address !== 'string') return false;
+/** The address in its parsed form when it may be opened, else undefined. */
+function allowedHref(address: unknown, hosts: readonly string[]): string | undefined {
+  if (typeof address !== 'string') return undefined;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
-  return hosts.includes(url.hostname);
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
+  return hosts.includes(url.hostname) ? url.href : undefined;
+}
+
+export function isAllowedExternal(address: unknown, hosts: readonly string[] = EXTERNAL_HOSTS): boolean {
+  return allowedHref(address, hosts) !== undefined;
 }
 
 export interface ExternalOpener {
@@ -22,9 +27,12 @@ export function openExternalSafe(
   address: unknown,
   hosts: readonly string[] = EXTERNAL_HOSTS,
 ): boolean {
-  if (!isAllowedExternal(address, hosts)) return false;
+  const href = allowedHref(address, hosts);
+  if (href === undefined) return false;
   try {
-    const pending = opener.openUrl(address as string);
+    // The checked, parsed form goes out, so the system browser cannot read the text differently
+    // (a backslash, a tab or a line break that the check's parser dropped or turned into a slash).
+    const pending = opener.openUrl(href);
     if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
       (pending as Promise<unknown>).catch(() => undefined);
     }

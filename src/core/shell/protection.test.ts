@@ -135,4 +135,11 @@ describe('external links', () => {
     expect(openExternalSafe({ openUrl }, 'http://canable.io/')).toBe(false);
     expect(openUrl.mock.calls).toEqual([['https://canable.io/']]);
   });
+
+  it('hands the system browser the address as it was checked, not the raw text', () => {
+    const openUrl = vi.fn();
+    expect(openExternalSafe({ openUrl }, 'https://github.com\\@evil.example/')).toBe(true);
+    expect(openExternalSafe({ openUrl }, 'https://git\thub.com/a\nb')).toBe(true);
+    expect(openUrl.mock.calls).toEqual([['https://github.com/@evil.example/'], ['https://github.com/ab']]);
+  });
 });
