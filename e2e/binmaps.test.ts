@@ -214,10 +214,9 @@ it('imports an XDF file through the dialog and shows its table on the open image
   expect(await page.$$eval('.heat-grid thead th', (ths) => ths.slice(0, 3).map((th) => th.textContent))).toEqual(['Belasting \\ rpm', '1.000', '1.750']);
 });
 
-// A budget check rather than a behaviour test, and slow while the heat table renders every cell
-// as its own field: run it with KARVEL_E2E_BENCH=1.
+// A budget check rather than a behaviour test: run it with KARVEL_E2E_BENCH=1.
 it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
-  'renders a 256 × 256 table and applies one edit, printing both against their budgets',
+  'renders a 256 × 256 table, scrolls to its middle and applies one edit, printing each against its budget',
   async () => {
     // 256 × 256 u16 big-endian at 0, values a smooth slope; no checksums.
     const n = 256;
@@ -245,11 +244,35 @@ it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
       const button = [...document.querySelectorAll('.bm-cards .card:nth-child(2) button')].find((b) => b.textContent?.includes('Openen')) as HTMLElement;
       const t0 = performance.now();
       button.click();
-      await w.__settle(() => document.querySelectorAll('.heat-grid input').length === 256 * 256);
-      return { ms: performance.now() - t0, cells: document.querySelectorAll('.heat-grid input').length };
+      // The table shown before is 8 × 12: a tenth row means the new one is drawn.
+      await w.__settle(() => !!document.querySelector('input[aria-label="cel 10,10"]'));
+      const frame = document.querySelector('.heat-frame') as HTMLElement;
+      return {
+        ms: performance.now() - t0,
+        cells: document.querySelectorAll('.heat-grid td.heat-cell').length,
+        fields: document.querySelectorAll('.heat-grid input').length,
+        // The frame scrolls over the whole table although only part of it is drawn.
+        extent: [frame.scrollWidth, frame.scrollHeight],
+      };
     });
     await opened;
-    expect(render.cells).toBe(n * n);
+    // Only the cells in view (and a few around them) are drawn, each holding its field.
+    expect(render.cells).toBeGreaterThan(100);
+    expect(render.cells).toBeLessThan(3000);
+    expect(render.fields).toBe(render.cells);
+    expect(render.extent[0]).toBeGreaterThan(n * 52);
+    expect(render.extent[1]).toBeGreaterThan(n * 30);
+
+    const scroll = await page.evaluate(async () => {
+      const w = window as unknown as { __settle: (done: () => boolean) => Promise<void> };
+      const frame = document.querySelector('.heat-frame') as HTMLElement;
+      const t0 = performance.now();
+      frame.scrollTop = frame.scrollHeight / 2;
+      frame.scrollLeft = frame.scrollWidth / 2;
+      await w.__settle(() => !!document.querySelector('input[aria-label="cel 129,129"]'));
+      return { ms: performance.now() - t0, gone: !document.querySelector('input[aria-label="cel 1,1"]') };
+    });
+    expect(scroll.gone).toBe(true);
 
     const edit = await page.evaluate(async () => {
       const w = window as unknown as { __settle: (done: () => boolean) => Promise<void> };
@@ -264,8 +287,9 @@ it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
     expect(readFileSync(imagePath).equals(image)).toBe(true); // the file on disk is untouched
 
     console.log(
-      `heat table 256 × 256: eerste weergave ${render.ms.toFixed(0)} ms (${(render.ms / 100).toFixed(1)}× het budget van 100 ms, ` +
-        `inclusief het openen via het kanaal), één bewerking ${edit.ms.toFixed(0)} ms (${(edit.ms / 16).toFixed(1)}× het budget van 16 ms)`,
+      `heat table 256 × 256: eerste weergave ${render.ms.toFixed(0)} ms (${(render.ms / 100).toFixed(2)}× het budget van 100 ms, ` +
+        `inclusief het openen via het kanaal; ${render.cells} cellen getekend), naar het midden scrollen ${scroll.ms.toFixed(1)} ms, ` +
+        `één bewerking ${edit.ms.toFixed(1)} ms (${(edit.ms / 16).toFixed(2)}× het budget van 16 ms)`,
     );
   },
   180_000,

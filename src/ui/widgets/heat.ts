@@ -27,20 +27,43 @@ export function heat(share: number): HeatColour {
   return { rgb, bg: `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})`, fg: lum > 120 ? HEAT_TEXT_DARK : HEAT_TEXT_LIGHT };
 }
 
+type Row = ReadonlyArray<number | null | undefined>;
+
+// Rows are never changed in place; a screen that keeps unchanged rows across an edit lets the
+// range be found again from the edited row alone.
+const rowRanges = new WeakMap<Row, readonly [number, number]>();
+
+function rowRange(row: Row): readonly [number, number] {
+  let got = rowRanges.get(row);
+  if (!got) {
+    let mn = Infinity;
+    let mx = -Infinity;
+    for (let c = 0; c < row.length; c++) {
+      const v = row[c];
+      if (typeof v === 'number' && Number.isFinite(v)) {
+        if (v < mn) mn = v;
+        if (v > mx) mx = v;
+      }
+    }
+    got = [mn, mx];
+    rowRanges.set(row, got);
+  }
+  return got;
+}
+
 /** Smallest and largest present value; both 0 when nothing is present. */
-export function heatRange(values: ReadonlyArray<ReadonlyArray<number | null | undefined>>): {
+export function heatRange(values: ReadonlyArray<Row>): {
   mn: number;
   mx: number;
   any: boolean;
 } {
   let mn = Infinity;
   let mx = -Infinity;
-  for (const row of values)
-    for (const v of row)
-      if (typeof v === 'number' && Number.isFinite(v)) {
-        if (v < mn) mn = v;
-        if (v > mx) mx = v;
-      }
+  for (const row of values) {
+    const [a, b] = rowRange(row);
+    if (a < mn) mn = a;
+    if (b > mx) mx = b;
+  }
   return mn === Infinity ? { mn: 0, mx: 0, any: false } : { mn, mx, any: true };
 }
 

@@ -70,14 +70,95 @@ export function differs(values: Grid, orig: Grid | null | undefined, r: number, 
   return isNum(o) && o !== values[r]?.[c];
 }
 
+type Row = Grid[number];
+
+// Rows are never changed in place: a row's count against the same opened row is kept, so after an
+// edit only the rows that are new are counted again.
+const rowCounts = new WeakMap<Row, { o: Row; n: number }>();
+
 export function changedCount(values: Grid, orig: Grid | null | undefined): number {
   if (!orig) return 0;
   let n = 0;
-  values.forEach((row, r) => row.forEach((_, c) => (n += differs(values, orig, r, c) ? 1 : 0)));
+  for (let r = 0; r < values.length; r++) {
+    const row = values[r];
+    const o = orig[r];
+    if (!o) continue;
+    const got = rowCounts.get(row);
+    if (got && got.o === o) {
+      n += got.n;
+      continue;
+    }
+    let k = 0;
+    for (let c = 0; c < row.length; c++) if (isNum(o[c]) && o[c] !== row[c]) k++;
+    rowCounts.set(row, { o, n: k });
+    n += k;
+  }
   return n;
 }
 
 /** Edits that send the selected, changed cells back to their opened values. */
 export function revertEdits(values: Grid, orig: Grid, cells: Cell[]) {
   return cells.filter(([r, c]) => differs(values, orig, r, c)).map(([r, c]) => ({ r, c, v: orig[r][c] as number }));
+}
+
+/** Fixed cell geometry of the grid, in pixels: every row and every value column has the same pitch. */
+export const HEAT_GEOM = { cellH: 30, gap: 2, minCellW: 52, over: 2 } as const;
+
+export interface GridWindow {
+  r0: number;
+  r1: number;
+  c0: number;
+  c1: number;
+}
+
+/**
+ * The rows [r0, r1) and columns [c0, c1) drawn for a scroll position, with a few extra on each
+ * side so that small scrolls do not need a new render.
+ */
+export function gridWindow(
+  view: { top: number; left: number; w: number; h: number },
+  pitchX: number,
+  rows: number,
+  cols: number,
+): GridWindow {
+  const pitchY = HEAT_GEOM.cellH + HEAT_GEOM.gap;
+  const span = (pos: number, size: number, pitch: number, n: number): [number, number] => {
+    const fit = Math.ceil(size / pitch);
+    // A position past the end (a frame that has not clamped it yet) shows the last cells.
+    const first = Math.min(Math.max(0, Math.floor(pos / pitch)), Math.max(0, n - fit));
+    return [Math.max(0, first - HEAT_GEOM.over), Math.min(n, first + fit + 1 + HEAT_GEOM.over)];
+  };
+  const [r0, r1] = span(view.top, view.h, pitchY, rows);
+  const [c0, c1] = span(view.left, view.w, pitchX, cols);
+  return { r0, r1, c0, c1 };
+}
+
+export const sameWindow = (a: GridWindow, b: GridWindow): boolean => a.r0 === b.r0 && a.r1 === b.r1 && a.c0 === b.c0 && a.c1 === b.c1;
+
+/**
+ * Scroll offset that shows the item [start, start + size] in full, below or beside a sticky band of
+ * `lead` pixels; the offset is kept when the item is already in view.
+ */
+export function revealOffset(pos: number, start: number, size: number, viewport: number, lead: number): number {
+  if (start - lead < pos) return Math.max(0, start - lead);
+  if (start + size > pos + viewport) return Math.max(0, Math.min(start - lead, start + size - viewport));
+  return pos;
+}
+
+export type Move = 'next' | 'prev' | 'up' | 'down';
+
+/** The nearest present cell from (r, c) in a direction: row by row for next/prev, in the column for up/down. */
+export function nextPresent(values: Grid, r: number, c: number, move: Move, cols: number): Cell | null {
+  if (move === 'up' || move === 'down') {
+    const d = move === 'down' ? 1 : -1;
+    for (let i = r + d; i >= 0 && i < values.length; i += d) if (isNum(values[i]?.[c])) return [i, c];
+    return null;
+  }
+  const d = move === 'next' ? 1 : -1;
+  const total = values.length * cols;
+  for (let k = r * cols + c + d; k >= 0 && k < total; k += d) {
+    const [i, j] = [Math.floor(k / cols), k % cols];
+    if (isNum(values[i]?.[j])) return [i, j];
+  }
+  return null;
 }

@@ -101,12 +101,16 @@ export function shownDecimals(entry: MapEntry): number {
 export function keepRows(prev: number[][] | null, next: number[][]): number[][] {
   if (!prev || prev.length !== next.length) return next;
   let same = true;
-  const out = next.map((row, r) => {
+  const out = new Array<number[]>(next.length);
+  // Plain loops: this compares every cell after each edit and must stay well inside a frame.
+  for (let r = 0; r < next.length; r++) {
+    const row = next[r];
     const old = prev[r];
-    if (old && old.length === row.length && row.every((v, c) => Object.is(v, old[c]))) return old;
-    same = false;
-    return row;
-  });
+    let keep = !!old && old.length === row.length;
+    for (let c = 0; keep && c < row.length; c++) keep = Object.is(row[c], old[c]);
+    out[r] = keep ? old : row;
+    if (!keep) same = false;
+  }
   return same ? prev : out;
 }
 
