@@ -148,6 +148,14 @@ it('edits the demonstration image, recomputes its checksums and saves a byte-exa
   await shoot('binmaps-3d.png');
   await clickIn('.bm', 'button[role="tab"]', '2D heatmap');
 
+  // The cell's own field is see-through and as high as the cell: no general text-field look covers the heat colour.
+  expect(
+    await page.$eval('input[aria-label="cel 1,1"]', (el) => {
+      const st = getComputedStyle(el);
+      return [st.backgroundColor, st.borderTopWidth, st.height];
+    }),
+  ).toEqual(['rgba(0, 0, 0, 0)', '0px', '30px']);
+
   // u8 × 0.5 − 10: typing 1000 stores raw 255, shown as 117.5
   await setField('cel 1,1', '1000');
   await page.waitForFunction(() => (document.querySelector('input[aria-label="cel 1,1"]') as HTMLInputElement)?.value === '117.5');
@@ -274,6 +282,7 @@ it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
     });
     expect(scroll.gone).toBe(true);
 
+
     const edit = await page.evaluate(async () => {
       const w = window as unknown as { __settle: (done: () => boolean) => Promise<void> };
       const input = document.querySelector('input[aria-label="cel 129,129"]') as HTMLInputElement;
@@ -284,11 +293,37 @@ it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
       return { ms: performance.now() - t0, shown: (document.querySelector('input[aria-label="cel 129,129"]') as HTMLInputElement).value };
     });
     expect(edit.shown).toBe('2000');
+
+    // Wheel-like scrolling one row and one column at a time, each step waiting for the new cells.
+    const steps = await page.evaluate(async () => {
+      const w = window as unknown as { __settle: (done: () => boolean) => Promise<void> };
+      const frame = document.querySelector('.heat-frame') as HTMLElement;
+      const pitchX = (document.querySelector('.heat-grid thead th:nth-of-type(2)') as HTMLElement).offsetWidth + 2;
+      const body = document.querySelector('.heat-grid tbody') as HTMLTableSectionElement;
+      // The last drawn row and its last cell: cheap to read, and both change with every step.
+      const last = () => {
+        const tr = body.rows[body.rows.length - 2];
+        return `${tr?.getAttribute('data-r')},${tr?.cells.length},${(body.rows[1]?.cells[2] as HTMLElement | undefined)?.textContent}`;
+      };
+      let work = 0;
+      for (let i = 0; i < 40; i++) {
+        const before = last();
+        // Timed from the scroll event on: when the browser delivers it is up to its frame clock.
+        const event = new Promise<number>((r) => frame.addEventListener('scroll', () => r(performance.now()), { once: true }));
+        frame.scrollTop += 32;
+        frame.scrollLeft += pitchX;
+        const t0 = await event;
+        await w.__settle(() => last() !== before);
+        work += performance.now() - t0;
+      }
+      return { ms: work / 40 };
+    });
     expect(readFileSync(imagePath).equals(image)).toBe(true); // the file on disk is untouched
 
     console.log(
       `heat table 256 × 256: eerste weergave ${render.ms.toFixed(0)} ms (${(render.ms / 100).toFixed(2)}× het budget van 100 ms, ` +
         `inclusief het openen via het kanaal; ${render.cells} cellen getekend), naar het midden scrollen ${scroll.ms.toFixed(1)} ms, ` +
+        `verder scrollen ${steps.ms.toFixed(1)} ms per rij en kolom, ` +
         `één bewerking ${edit.ms.toFixed(1)} ms (${(edit.ms / 16).toFixed(2)}× het budget van 16 ms)`,
     );
   },

@@ -33,6 +33,16 @@ describe('HeatTable with a large grid', () => {
     // The header row draws the same columns as the body.
     const heads = [...container.querySelectorAll('thead th')].map((th) => th.textContent);
     expect(heads.at(-1)).toBe('2.550');
+
+    // Selecting and hovering in the scrolled window address the right cells.
+    const td = (label: string) => field(label)!.parentElement!;
+    fireEvent.mouseDown(td('cel 255,255'));
+    fireEvent.mouseEnter(td('cel 256,256'));
+    fireEvent.mouseUp(window);
+    expect(screen.getByText('4 cellen')).toBeTruthy();
+    expect(container.querySelectorAll('td.sel')).toHaveLength(4);
+    expect(container.querySelector('.heat-readout')!.textContent).toBe('rij 2.550 · kolom 2.550 · waarde 3.550');
+    expect(container.querySelector('tbody th.hot')!.textContent).toBe('2.550');
   });
 
   it('reaches a far cell by keyboard, scrolling it into view, and edits it', () => {
