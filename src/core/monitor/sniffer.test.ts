@@ -359,6 +359,27 @@ describe('Sniffer on CAN', () => {
     sc.dispose();
   });
 
+  it.each([
+    ['the bit rate', ['S6'], 'lawicel-L', 'Adapter weigert de bitrate (BEL)', ['C', 'S6', 'C']],
+    ["'M1'", ['M1'], 'canable-M1', "Adapter weigert 'M1' (silent mode) – kanaal wordt NIET geopend.", ['C', 'S6', 'M1', 'C']],
+  ] as const)('an adapter that refuses %s with BEL is never opened', async (_n, refuse, listenMode, message, commands) => {
+    const sc = monitorCanScenario({ adapter: { refuse: [...refuse] } });
+    const sniffer = new Sniffer({ serial: sc.platform });
+    await expect(settle(sniffer.start({ path: sc.path, bus: 'can', listenMode }), 1000)).rejects.toThrow(message);
+    expect(sc.adapter.commands).toEqual(commands);
+    expect(sniffer.status()).toMatchObject({ running: false, error: message });
+    sc.dispose();
+  });
+
+  it('a BEL for the first "C" does not count', async () => {
+    const sc = monitorCanScenario({ adapter: { refuse: ['C'] } });
+    const sniffer = new Sniffer({ serial: sc.platform });
+    expect(await settle(sniffer.start({ path: sc.path, bus: 'can' }), 1000)).toMatchObject({ running: true });
+    await settle(sniffer.stop(), 100);
+    expect(sc.adapter.commands).toEqual(['C', 'S6', 'L', 'C']);
+    sc.dispose();
+  });
+
   it('refuses anything outside the allow-list, even while a CAN capture runs', async () => {
     const sc = monitorCanScenario();
     const sniffer = new Sniffer({ serial: sc.platform });
