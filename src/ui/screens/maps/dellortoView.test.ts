@@ -2,6 +2,7 @@ import { parseDellortoMap, readDellortoFormat, readDellortoProfiles } from '../.
 import { mapText, plainParams, smoothTable } from '../../../mapfiles/dellorto.testkit.js';
 import {
   copyName,
+  MAX_COPY_NAME,
   fileSubLine,
   footerText,
   heatInputs,
@@ -40,6 +41,15 @@ describe('copyName', () => {
     ['naam.met-streep', 'naam.met-streep-gewijzigd.Map'],
     ['eindpunt.', 'eindpunt.-gewijzigd.Map'],
   ])('%s → %s', (name, want) => expect(copyName(name)).toBe(want));
+
+  it('shortens a stem the save request would refuse, keeping the tag', () => {
+    const long = copyName(`${'k'.repeat(250)}.MAP`);
+    expect(long).toHaveLength(MAX_COPY_NAME);
+    expect(long).toBe(`${'k'.repeat(MAX_COPY_NAME - 14)}-gewijzigd.Map`);
+    const emoji = copyName(`${'😀'.repeat(120)}.Map`);
+    expect(emoji.length).toBeLessThanOrEqual(MAX_COPY_NAME);
+    expect(emoji).toMatch(/^(😀)+-gewijzigd\.Map$/u);
+  });
 });
 
 describe('card texts', () => {

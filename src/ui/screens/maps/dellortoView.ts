@@ -14,10 +14,21 @@ import {
 import type { AxisValue, HeatTableProps } from '../../widgets/index.js';
 
 export const COPY_SUFFIX = '-gewijzigd.Map';
+/** Longest name the save request accepts (counted in UTF-16 code units). */
+export const MAX_COPY_NAME = 200;
 
-/** The name offered for the edited copy: the final extension becomes "-gewijzigd.Map". */
+/**
+ * The name offered for the edited copy: the final extension becomes "-gewijzigd.Map". A stem so
+ * long that the save request would refuse the name is shortened, so the edits can still be saved.
+ */
 export function copyName(baseName: string): string {
-  return /\.[A-Za-z0-9_]+$/.test(baseName) ? baseName.replace(/\.[A-Za-z0-9_]+$/, COPY_SUFFIX) : baseName + COPY_SUFFIX;
+  let stem = baseName.replace(/\.[A-Za-z0-9_]+$/, '');
+  if (stem.length + COPY_SUFFIX.length > MAX_COPY_NAME) {
+    stem = stem.slice(0, MAX_COPY_NAME - COPY_SUFFIX.length);
+    // Never end on half of a surrogate pair.
+    if (/[\uD800-\uDBFF]$/.test(stem)) stem = stem.slice(0, -1);
+  }
+  return stem + COPY_SUFFIX;
 }
 
 export interface OpenedInfo {
