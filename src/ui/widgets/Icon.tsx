@@ -55,7 +55,9 @@ export const ICONS: Record<string, LucideIcon> = {
 };
 
 export function Icon({ n, s = 18, className }: { n: string; s?: number; className?: string }) {
-  const Pic = ICONS[n] ?? ICONS.dash;
-  return <Pic size={s} strokeWidth={1.8} aria-hidden="true" className={className} data-icon={ICONS[n] ? n : 'dash'} />;
+  // Own keys only: "constructor" or "toString" must not reach the object's prototype.
+  const known = Object.hasOwn(ICONS, n);
+  const Pic = known ? ICONS[n] : ICONS.dash;
+  return <Pic size={s} strokeWidth={1.8} aria-hidden="true" className={className} data-icon={known ? n : 'dash'} />;
 }
 

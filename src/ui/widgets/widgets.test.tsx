@@ -106,8 +106,8 @@ describe('small widgets', () => {
     expect(screen.getByText('bevestigd').getAttribute('title')).toBe('Bevestigd met een openbare bron of eigen meting');
   });
   it('Icon falls back to the dashboard picture for an unknown key', () => {
-    const { container } = render(<Icon n="nope" />);
-    expect(container.querySelector('svg')!.getAttribute('data-icon')).toBe('dash');
+    const { container } = render(<><Icon n="nope" /><Icon n="constructor" /><Icon n="toString" /></>);
+    expect([...container.querySelectorAll('svg')].map((s) => s.getAttribute('data-icon'))).toEqual(['dash', 'dash', 'dash']);
   });
   it('Tips: four for no adapter, six for no ECU, none otherwise', () => {
     const { container, rerender } = render(<Tips phase="no-adapter" />);
