@@ -20,7 +20,7 @@ export function Stepper({ steps, compact = false }: { steps: Step[]; compact?: b
             </span>
             <span className="step-text">
               <b>{s.t}</b>
-              {!compact && desc ? <span className="step-desc">{desc}</span> : null}
+              {desc ? <span className="step-desc">{desc}</span> : null}
             </span>
             {i < steps.length - 1 ? <span className={s.state === 'done' ? 'step-link done' : 'step-link'} aria-hidden="true" /> : null}
           </li>

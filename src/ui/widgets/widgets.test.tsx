@@ -144,6 +144,8 @@ describe('Stepper', () => {
     const items = container.querySelectorAll('.step');
     expect(items[0].getAttribute('title')).toBe('klaar');
     expect(items[1].getAttribute('title')).toBeNull();
+    // compact keeps the description under the title; "—" stays hidden
+    expect([...container.querySelectorAll('.step-desc')].map((d) => d.textContent)).toEqual(['klaar']);
   });
 });
 
