@@ -318,6 +318,25 @@ it.skipIf(!process.env['KARVEL_E2E_BENCH'])(
       }
       return { ms: work / 40 };
     });
+    // Keyboard moves beyond the drawn cells bring the next field into view, clear of the sticky headers.
+    const start = await page.$$eval('.heat-grid input', (ins) => ins[Math.floor(ins.length / 2)].getAttribute('aria-label')!);
+    const [r, c] = start.slice(4).split(',').map(Number);
+    await page.focus(`input[aria-label="${start}"]`);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    const reached = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const frame = document.querySelector('.heat-frame') as HTMLElement;
+      const head = (document.querySelector('.heat-grid thead') as HTMLElement).getBoundingClientRect();
+      const corner = (document.querySelector('.heat-corner') as HTMLElement).getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const f = frame.getBoundingClientRect();
+      const inView = box.top >= head.bottom - 1 && box.bottom <= f.top + frame.clientTop + frame.clientHeight + 1 &&
+        box.left >= corner.right - 1 && box.right <= f.left + frame.clientLeft + frame.clientWidth + 1;
+      return { label: el.getAttribute('aria-label'), inView };
+    });
+    expect(reached).toEqual({ label: `cel ${r + 30},${c + 30}`, inView: true });
+
     expect(readFileSync(imagePath).equals(image)).toBe(true); // the file on disk is untouched
 
     console.log(

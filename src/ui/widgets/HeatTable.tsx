@@ -241,7 +241,10 @@ export function HeatTable(props: HeatTableProps) {
   const go = (from: HTMLInputElement, r: number, c: number): void => {
     const f = frameRef.current;
     if (!f) return;
-    const v = sized(readView(f));
+    // The frame as it is (its real height, not the drawing allowance), or a typical one before layout.
+    const v = readView(f);
+    v.w ||= DEFAULT_VIEW.w;
+    v.h ||= DEFAULT_VIEW.h;
     const headH = f.querySelector('thead')?.offsetHeight || DEFAULT_HEAD_H;
     f.scrollTop = revealOffset(v.top, 2 * gap + headH + r * PITCH_Y, cellH, v.h, 2 * gap + headH);
     f.scrollLeft = revealOffset(v.left, 2 * gap + rowHeadW + c * pitchX, cellW, v.w, 2 * gap + rowHeadW);
