@@ -108,6 +108,19 @@ describe('Diagnose screen', () => {
     expect(bridge.calls.filter((c) => c.channel === 'dtc:clear' && c.args === 0)).toHaveLength(2);
   });
 
+  it('does not clear from an open confirmation while a read runs', async () => {
+    const { bridge } = await mount(connected(KWP));
+    const reply = deferred<DtcRecord[]>();
+    bridge.replies['dtc:read'] = () => reply.promise;
+    fireEvent.click(button('Wissen…'));
+    fireEvent.click(button('Opnieuw lezen'));
+    expect(button('Ja, wissen').disabled).toBe(true);
+    fireEvent.click(button('Ja, wissen'));
+    expect(bridge.calls.some((c) => c.channel === 'dtc:clear')).toBe(false);
+    await act(async () => reply.resolve(KWP));
+    expect(button('Ja, wissen').disabled).toBe(false);
+  });
+
   it('keeps the buttons disabled while a clear runs', async () => {
     const { bridge } = await mount(connected(KWP));
     const reply = deferred<{ ok: boolean; message: string }>();

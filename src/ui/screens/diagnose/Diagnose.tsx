@@ -67,7 +67,8 @@ export function Diagnose(_: ScreenProps) {
               <b>Foutcodes wissen?</b> Dit wist ook opgeslagen freeze-frame-gegevens en readiness-monitoren. Noteer de codes eerst (Rapport downloaden).
             </div>
             <div className="row gap">
-              <button type="button" className="btn small danger" onClick={clear}>Ja, wissen</button>
+              {/* A read still running keeps the clear waiting, so "busy" always means this screen's one request. */}
+              <button type="button" className="btn small danger" disabled={disabled} onClick={clear}>Ja, wissen</button>
               <button type="button" className="btn small" onClick={() => setConfirming(false)}>Annuleren</button>
             </div>
           </div>
