@@ -206,7 +206,8 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
         engineConnected: () => eng.isConnected(),
         enginePhase: () => eng.state.phase,
         ecsActive: () => ctxRef.current?.ecs?.preparedOrRunning === true,
-        monitorRunning: () => sniffer.status().running,
+        // Also while auto-detecting, waiting for the bus or closing its port.
+        monitorRunning: () => sniffer.active,
       },
       publish: (state) => ipc.send('update', state),
       log: (text) => eng.log('info', text),
