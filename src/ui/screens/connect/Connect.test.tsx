@@ -129,6 +129,24 @@ describe('Connect screen', () => {
     expect(screen.queryByText('Lees het ECU eerst uit voordat je iets wijzigt.')).toBeNull();
   });
 
+  it('drops a chosen port or profile that has left the lists, and takes the port back when it returns', async () => {
+    const defs = { adapters: [], ecus: [{ id: 'mt05', name: 'Delphi MT05', overall: 'verified' }], errors: [], bundledDir: '', userDir: '' };
+    const { bridge, store, container } = await mount(sampleInit({ ports: [elm, dead], defs }));
+    const [portSel, ecuSel] = container.querySelectorAll('select');
+    fireEvent.change(portSel, { target: { value: 'COM4' } });
+    fireEvent.change(ecuSel, { target: { value: 'mt05' } });
+    act(() => bridge.emit('ports', [dead]));
+    act(() => store.set({ defs: { ...defs, ecus: [] } }));
+    expect(portSel.value).toBe('');
+    expect(ecuSel.value).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: /Automatisch verbinden/ }));
+    expect(bridge.calls.at(-1)).toEqual({ channel: 'connect', arg: undefined, args: 0 });
+    act(() => bridge.emit('ports', [elm, dead]));
+    expect(portSel.value).toBe('COM4');
+    fireEvent.click(screen.getByRole('button', { name: /Automatisch verbinden/ }));
+    expect(bridge.calls.at(-1)).toEqual({ channel: 'connect', arg: { path: 'COM4' }, args: 1 });
+  });
+
   it('shows a refused request as an error toast', async () => {
     const { bridge, store } = await mount(sampleInit());
     bridge.replies.connect = () => Promise.reject(new Error('Ongeldige invoer voor connect: path te kort'));

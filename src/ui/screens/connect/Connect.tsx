@@ -24,6 +24,11 @@ export function Connect({ go }: ScreenProps) {
   const [path, setPath] = useState('');
   const [ecu, setEcu] = useState('');
 
+  // A chosen port that has gone from the list, or a profile gone after a reload, no longer
+  // counts: the list then shows the automatic entry and "connect" is sent without it.
+  const chosenPath = ports.some((p) => p.path === path) ? path : '';
+  const chosenEcu = (ecus ?? []).some((e) => e?.id === ecu) ? ecu : '';
+
   const busy = isBusyPhase(state.phase);
   const connected = state.phase === 'connected';
   const ph = phaseText(state);
@@ -91,7 +96,7 @@ export function Connect({ go }: ScreenProps) {
           <div className="row gap">
             <label className="field grow">
               Poort
-              <select value={path} onChange={(e) => setPath(e.target.value)}>
+              <select value={chosenPath} onChange={(e) => setPath(e.target.value)}>
                 <option value="">Alle gedetecteerde poorten</option>
                 {ports.map((p) => (
                   <option key={p.path} value={p.path}>{`${p.path} – ${p.adapterName}`}</option>
@@ -100,7 +105,7 @@ export function Connect({ go }: ScreenProps) {
             </label>
             <label className="field grow">
               ECU-profiel
-              <select value={ecu} onChange={(e) => setEcu(e.target.value)}>
+              <select value={chosenEcu} onChange={(e) => setEcu(e.target.value)}>
                 <option value="">Automatisch</option>
                 {(ecus ?? []).filter((e) => typeof e?.id === 'string').map((e) => (
                   <option key={e.id} value={e.id}>{`${e.name ?? e.id}${e.overall === 'verified' ? '' : ' (onbevestigd)'}`}</option>
@@ -118,7 +123,7 @@ export function Connect({ go }: ScreenProps) {
                 <Icon n="unplug" /> Verbreken
               </button>
             ) : (
-              <button type="button" className="btn primary" onClick={() => send('connect', connectArg(path, ecu))}>
+              <button type="button" className="btn primary" onClick={() => send('connect', connectArg(chosenPath, chosenEcu))}>
                 <Icon n="plug" /> Automatisch verbinden
               </button>
             )}
