@@ -121,8 +121,9 @@ export function BinaryTab() {
   const save = async () => {
     if (!image) return;
     try {
-      const r = (await invoke('map:saveCopy', { data: image.data, suggested: suggestedCopyName(image.name) })) as { message?: string } | null;
-      toast(r?.message ?? '');
+      const r = (await invoke('map:saveCopy', { data: image.data, suggested: suggestedCopyName(image.name) })) as { ok?: boolean; message?: string } | null;
+      // The saved path may hold an error word ("fout"); a saved copy is never styled as a failure.
+      toast(r?.message ?? '', r?.ok === true ? false : undefined);
     } catch (e) {
       toast(`Opslaan mislukt: ${errText(e)}`);
     }

@@ -101,14 +101,19 @@ describe("Dell'Orto .Map tab", () => {
     );
     expect((screen.getByLabelText('PAR110') as HTMLInputElement).value).toBe('150');
 
-    bridge.replies['dellorto:saveCopy'] = { ok: true, message: 'Opgeslagen: /tmp/x (SHA-256 0011…)' };
+    bridge.replies['dellorto:saveCopy'] = { ok: true, message: 'Opgeslagen: /tmp/foutcodes/x (SHA-256 0011…)' };
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Opslaan als kopie/ })));
     const expected = parseDellortoMap(text);
     setCell(expected, 'MAP2', 1, 1, 300);
     setParam(expected, 110, 150);
     expect(calls('dellorto:saveCopy').map((c) => c.arg)).toEqual([{ text: serializeDellortoMap(expected), suggested: 'klant-gewijzigd.Map' }]);
-    expect(toasts()).toContain('Opgeslagen: /tmp/x (SHA-256 0011…)');
+    expect(store.toasts().at(-1)).toMatchObject({ text: 'Opgeslagen: /tmp/foutcodes/x (SHA-256 0011…)', err: false });
     expect(saveButton().disabled).toBe(false);
+
+    // A refused save keeps its error styling from the words of its message.
+    bridge.replies['dellorto:saveCopy'] = { ok: false, message: 'Opslaan mislukt: de tekst bevat tekens buiten Latin-1 (ISO 8859-1).' };
+    await act(async () => fireEvent.click(saveButton()));
+    expect(store.toasts().at(-1)).toMatchObject({ err: true });
   });
 
   it('ignores parameter text without a number or with the same number', async () => {

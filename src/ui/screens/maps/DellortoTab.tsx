@@ -111,9 +111,11 @@ export function DellortoTab() {
     if (!open) return;
     try {
       const r = (await invoke('dellorto:saveCopy', { text: serializeDellortoMap(open.file), suggested: copyName(open.name) })) as {
+        ok?: boolean;
         message?: string;
-      };
-      toast(r?.message ?? '');
+      } | null;
+      // The saved path may hold an error word ("fout"); a saved copy is never styled as a failure.
+      toast(r?.message ?? '', r?.ok === true ? false : undefined);
     } catch (e) {
       toast(`Opslaan mislukt: ${errText(e)}`);
     }

@@ -92,7 +92,7 @@ describe('Binair + definitie tab', () => {
     expect(sumLines().every((l) => l!.startsWith('OK '))).toBe(true);
     expect(button('Checksum herberekenen').disabled).toBe(true);
 
-    bridge.replies['map:saveCopy'] = { ok: true, message: 'Opgeslagen: /d/example-dummy-gewijzigd.bin' };
+    bridge.replies['map:saveCopy'] = { ok: true, message: 'Opgeslagen: /d/fout/example-dummy-gewijzigd.bin' };
     await click(/Opslaan als kopie/);
     const [save] = bridge.calls.filter((c) => c.channel === 'map:saveCopy');
     const sent = (save.arg as { data: Uint8Array; suggested: string });
@@ -103,7 +103,7 @@ describe('Binair + definitie tab', () => {
     expected[0xff0] = expected.subarray(0x100, 0x160).reduce((s, b) => (s + b) & 0xff, 0);
     new DataView(expected.buffer).setUint32(0xffc, crc32(expected, 0, 0xff8));
     expect(sent.data).toEqual(expected);
-    expect(toasts()).toContain('Opgeslagen: /d/example-dummy-gewijzigd.bin');
+    expect(store.toasts().at(-1)).toMatchObject({ text: 'Opgeslagen: /d/fout/example-dummy-gewijzigd.bin', err: false });
     expect(button(/Opslaan als kopie/).disabled).toBe(false);
   });
 
