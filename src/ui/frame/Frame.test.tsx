@@ -55,8 +55,13 @@ describe('frame', () => {
     key('1', true);
     expect(title()).toBe('Dashboard');
     const input = screen.getByPlaceholderText('Typ om te zoeken… (scherm of DTC)') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'diag' } });
     key('k', true);
     expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 4]);
+    // the screen shortcuts work while typing, too
+    key('3', true);
+    expect(title()).toBe('Verbinden');
   });
 
   it('types "?" in the search field but toggles the overlay elsewhere; Escape closes it and clears toasts', async () => {

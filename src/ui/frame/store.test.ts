@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClientStore, HISTORY_MAX, isErr, TRACE_MAX } from './store.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from './fakeBridge.js';
-import { initials, searchTarget, shouldPrompt, updateKey } from './rules.js';
+import { initials, inTextField, searchTarget, shouldPrompt, updateKey } from './rules.js';
 import { phaseText } from './phase.js';
 import { GROUPS, SCREENS } from './screens.js';
 
@@ -165,6 +165,25 @@ describe('frame rules', () => {
     expect(shouldPrompt(seen, key('available'), false)).toBe(false);
     expect(shouldPrompt(seen, key('available', '1.3.0'), true)).toBe(false);
     expect(shouldPrompt(seen, key('available', '1.3.0'), false)).toBe(false);
+  });
+
+  it.each([
+    ['<input>', true],
+    ['<input type="number">', true],
+    ['<input type="search">', true],
+    ['<textarea></textarea>', true],
+    ['<select><option>a</option></select>', true],
+    ['<div contenteditable="true"></div>', true],
+    ['<input type="checkbox">', false],
+    ['<button>b</button>', false],
+    ['<div tabindex="0"></div>', false],
+  ])('a key press in %s lands in a text field: %s', (html, out) => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    const el = host.firstElementChild as HTMLElement;
+    // jsdom does not derive isContentEditable from the attribute
+    if (el.getAttribute('contenteditable') === 'true') Object.defineProperty(el, 'isContentEditable', { value: true });
+    expect(inTextField(el)).toBe(out);
   });
 
   it.each([
