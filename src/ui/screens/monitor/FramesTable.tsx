@@ -9,6 +9,7 @@ import {
 export const ROW_HEIGHT = 30;
 /** Used until the browser has laid the table out (and in a DOM without layout). */
 const DEFAULT_VIEWPORT = 440;
+const HEAD_HEIGHT = 36;
 
 const Row = memo(function Row({ f, base }: { f: FrameView; base: number | undefined }) {
   const dir = dirBadge(f.dir);
@@ -60,7 +61,8 @@ export function FramesTable({ frames, base }: { frames: readonly FrameView[]; ba
     rows.push(<Row key={f.i ?? `k${k}`} f={f} base={base} />);
   }
   return (
-    <div className="mon-scroll" ref={box} onScroll={measure} data-testid="mon-scroll">
+    // A fixed box height lets the browser lay the table out without looking at the page around it.
+    <div className="mon-scroll" ref={box} onScroll={measure} data-testid="mon-scroll" style={{ height: Math.min(DEFAULT_VIEWPORT, HEAD_HEIGHT + frames.length * ROW_HEIGHT + 2) }}>
       <table className="table mon-table">
         <thead>
           <tr>

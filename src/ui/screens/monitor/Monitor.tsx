@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DefsLibrary, InvokeChannel, PortRecord } from '../../../contract/index.js';
-import { Badge, Empty, Icon, Num } from '../../widgets/index.js';
+import { Badge, Empty, Icon, nl } from '../../widgets/index.js';
 import { useClient, useStoreApi } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
 import { FramesTable } from './FramesTable.js';
@@ -10,7 +10,7 @@ import {
 } from './types.js';
 import {
   answerBadges, applyBatch, CAN_MODES, CAN_RATES, DEFAULT_CHOICES, filterFrames, framesEmptyText, KLINE_RATES,
-  lengthText, metaSubtitle, portLabel, startArgs, statsLine, statusBadge, statusLine, type Choices,
+  lengthText, metaSubtitle, nrcTooltip, portLabel, startArgs, statsLine, statusBadge, statusLine, type Choices,
 } from './view.js';
 import './monitor.css';
 
@@ -58,12 +58,15 @@ function Select<T extends string>({ label, value, options, onChange, disabled }:
   );
 }
 
-const Tile = ({ label, v, total }: { label: string; v: number; total: number }) => (
-  <div className="mon-tile">
-    <div className="tile-label">{label}</div>
-    <Num v={total ? v : null} cls="mid" />
-  </div>
-);
+// Plain numbers: at a few batches per second a tween would keep the tiles redrawing every frame.
+const Tile = memo(function Tile({ label, v, total }: { label: string; v: number; total: number }) {
+  return (
+    <div className="mon-tile">
+      <div className="tile-label">{label}</div>
+      <span className={`num mid${total ? '' : ' none'}`}>{total ? nl(v) : '--'}</span>
+    </div>
+  );
+});
 
 const Wiring = memo(function Wiring() {
   return (
@@ -85,6 +88,26 @@ const Wiring = memo(function Wiring() {
   );
 });
 
+// Each batch brings a new summary; rows whose figures did not change are not rebuilt.
+const TypeRow = memo(function TypeRow(p: {
+  k: string; service: string; sensitive: boolean; count: number; positive: number; negative: number; nrcs: string; len: string;
+}) {
+  const badges = answerBadges({ key: p.k, count: p.count, positive: p.positive, negative: p.negative, nrcs: {} });
+  return (
+    <tr>
+      <td className="mono">{p.k}</td>
+      <td>{p.service} {p.sensitive ? <Badge tone="warn">gevoelig</Badge> : null}</td>
+      <td className="mon-num">{p.count}</td>
+      <td>
+        {badges.length === 0 ? <span className="muted">geen</span> : badges.map((b) => (
+          <Badge key={b.text} tone={b.tone} title={b.tone === 'bad' ? p.nrcs : undefined}>{b.text}</Badge>
+        ))}
+      </td>
+      <td className="mon-num">{p.len}</td>
+    </tr>
+  );
+});
+
 const Summary = memo(function Summary({ summary }: { summary: RequestTypeView[] }) {
   return (
     <div className="card">
@@ -101,22 +124,10 @@ const Summary = memo(function Summary({ summary }: { summary: RequestTypeView[] 
               <tr><th>Verzoek</th><th>Service</th><th>Aantal</th><th>Antwoord</th><th>Lengte</th></tr>
             </thead>
             <tbody>
-              {summary.map((r) => {
-                const badges = answerBadges(r);
-                return (
-                  <tr key={r.key}>
-                    <td className="mono">{r.key}</td>
-                    <td>{r.service} {r.sensitive ? <Badge tone="warn">gevoelig</Badge> : null}</td>
-                    <td className="mon-num">{r.count}</td>
-                    <td>
-                      {badges.length === 0 ? <span className="muted">geen</span> : badges.map((b) => (
-                        <Badge key={b.text} tone={b.tone} title={b.title}>{b.text}</Badge>
-                      ))}
-                    </td>
-                    <td className="mon-num">{lengthText(r.respLen)}</td>
-                  </tr>
-                );
-              })}
+              {summary.map((r) => (
+                <TypeRow key={r.key} k={r.key} service={r.service ?? ''} sensitive={r.sensitive === true} count={r.count}
+                  positive={r.positive} negative={r.negative} nrcs={nrcTooltip(r.nrcs)} len={lengthText(r.respLen)} />
+              ))}
             </tbody>
           </table>
         </div>
@@ -315,7 +326,7 @@ export function MonitorScreen(_: ScreenProps) {
         <Wiring />
       </div>
 
-      <div className="card mon-live">
+      <div className="card mon-live" data-frames={cap.frames.length}>
         <div className="card-head">
           <h3 className="card-title"><Icon n="activity" /> Live frames</h3>
           <div className="row gap mon-filters">
