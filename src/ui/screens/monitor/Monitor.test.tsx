@@ -93,6 +93,15 @@ describe('starting', () => {
     expect(toasts(store)).toEqual([['Geen geldig KWP2000/ISO 9141-verkeer herkend (…)', true]]);
   });
 
+  it('falls back to the first listed port when the chosen one is unplugged', async () => {
+    const { bridge, store } = await mount({ ports: [KKL, CANABLE] });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Poort' }), { target: { value: CANABLE.path } });
+    await act(async () => store.set({ ports: [KKL] }));
+    expect((screen.getByRole('combobox', { name: 'Poort' }) as HTMLSelectElement).value).toBe(KKL.path);
+    fireEvent.click(button('Start meeluisteren'));
+    expect(bridge.calls.at(-1)!.arg).toMatchObject({ path: KKL.path, adapter: KKL.adapterName });
+  });
+
   it('on CAN shows bit rate and mode lists and sends the chosen ones', async () => {
     const { bridge } = await mount({ ports: [KKL, CANABLE] });
     fireEvent.click(screen.getByRole('tab', { name: 'CAN (SLCAN)' }));
@@ -239,6 +248,27 @@ describe('a long capture', () => {
     // the spacers stand in for the rows that are not built
     const pads = [...document.querySelectorAll<HTMLElement>('.mon-pad')].reduce((h, r) => h + parseFloat(r.style.height), 0);
     expect(pads + tableRows().length * 30).toBe(400 * 30);
+  });
+
+  it('stops following the newest frames while the user has scrolled up', async () => {
+    seq = 0;
+    const frames = Array.from({ length: 400 }, (_, k) => req(0x21, T0 + k, [k & 0xff]));
+    const { push } = await mount({ snapshot: { status: RUNNING, frames, total: 400 } });
+    const box = screen.getByTestId('mon-scroll');
+    // jsdom has no layout: give the box the sizes a browser would
+    Object.defineProperty(box, 'clientHeight', { value: 440, configurable: true });
+    Object.defineProperty(box, 'scrollHeight', { value: 36 + 400 * 30, configurable: true });
+    box.scrollTop = 0;
+    fireEvent.scroll(box);
+    expect(col(0)[0]).toBe('0');
+    await push('sniff', batch([req(0x21, T0 + 500)], 401));
+    // still at the top: the oldest shown frame is now #1, the newest is not built
+    expect(col(0)[0]).toBe('1');
+    expect(col(0)).not.toContain('400');
+    box.scrollTop = 36 + 400 * 30 - 440;
+    fireEvent.scroll(box);
+    await push('sniff', batch([req(0x21, T0 + 600)], 402));
+    expect(col(0).at(-1)).toBe('401');
   });
 });
 

@@ -184,9 +184,10 @@ export function MonitorScreen(_: ScreenProps) {
     };
   }, [store]);
 
-  // The first listed port is chosen as soon as there is one.
+  // The first listed port is chosen as soon as there is one, and again when the chosen one is
+  // unplugged: the list would show the first port while Start sent the vanished one.
   useEffect(() => {
-    if (!choices.port && ports.length > 0) setChoices((c) => (c.port ? c : { ...c, port: ports[0].path }));
+    if (ports.length > 0 && !ports.some((p) => p.path === choices.port)) setChoices((c) => ({ ...c, port: ports[0].path }));
   }, [ports, choices.port]);
 
   /** Busy while the request runs; its message, if any, becomes a toast. A request that fails outright shows nothing. */
