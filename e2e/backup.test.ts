@@ -2,21 +2,17 @@
 // dialog, refusal of an oversized file, verification on screen, a backup written by another part of
 // the core appearing when the screen is shown again, reveal, and refusal of paths outside the folder.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { RecordingDesktop } from '../src/platform/desktop/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
+import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 let work: string;
@@ -32,13 +28,10 @@ let dumpPath: string;
 let bigPath: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-backup-'));
-  const renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
-  const userData = join(work, 'data');
+  work = makeWork('backup');
+  const renderer = await buildRenderer(join(work, 'renderer'));
+  const userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, autoConnect: false });
   backupsDir = join(userData, 'backups');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
   const downloads = join(work, 'downloads');
   mkdirSync(downloads);
   dumpPath = join(downloads, 'ECU dump (1).bin');
@@ -48,34 +41,17 @@ beforeAll(async () => {
 
   const platform = new SimSerialPlatform();
   sim = kklKwpScenario({ platform });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop,
-    dialogs,
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('de app startte niet');
-  app = started;
-  page = app.window.page;
-  await page.setViewport({ width: 1440, height: 900 });
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+  ({ app, page } = await launch({ userData, renderer, serial: platform, desktop, dialogs, viewport: { width: 1440, height: 900 } }));
 }, 120_000);
 
 afterAll(async () => {
   await app?.shutdown();
   sim?.dispose();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  removeWork(work);
 });
 
-const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
-const invoke = (channel: string, arg?: unknown) =>
-  page.evaluate((c, a) => (window as unknown as { zvk: { invoke: (c: string, a?: unknown) => Promise<unknown> } }).zvk.invoke(c, a), channel, arg);
+const go = (id: string) => goTo(page, id);
+const invoke = (channel: string, arg?: unknown) => invokeIn(page, channel, arg);
 const clickIn = (scope: string, label: string) =>
   page.evaluate(
     (sc, l) => {
@@ -158,7 +134,7 @@ describe('Backup screen against the real core', () => {
     // The verification message of the import was forgotten when the screen was left.
     expect(await page.$$('.verify-msg')).toHaveLength(0);
     await page.waitForFunction(() => document.querySelector('[data-testid="backup-count"]')?.textContent === '2', { timeout: 5_000 });
-    await page.screenshot({ path: join(SHOTS, 'backup-lijst.png') });
+    await shot(page, 'backup-lijst.png');
   });
 
   it('a changed byte and a missing sidecar give their own messages, each under its row', async () => {
@@ -171,7 +147,7 @@ describe('Backup screen against the real core', () => {
     await clickIn('.backup-table tbody tr:first-child', 'Verifiëren');
     expect(await verifyMessage(0)).toEqual(['SHA-256-zijspoor (.json) ontbreekt of is ongeldig.', 'coral']);
     expect((await verifyMessage(1))[0]).toMatch(/^SHA-256 wijkt af!/);
-    await page.screenshot({ path: join(SHOTS, 'backup-verificatie.png') });
+    await shot(page, 'backup-verificatie.png');
   });
 
   it('"Map" reveals a backup; paths outside the folder are refused even when a dialog granted them', async () => {

@@ -1,20 +1,15 @@
 // Diagnose and ECU-info screens in real headless Chromium against the core and a simulated KWP2000
 // scooter that keeps two codes and answers only the KWP trouble-code service.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { RecordingDesktop } from '../src/platform/desktop/index.js';
-import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
+import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
 const SOURCE = 'https://github.com/karvel/definities/blob/main/ecus/generic-obd.md';
 // Second stored code's status, so the table shows two different statuses.
 const STATUSES = [0xe0, 0x24];
@@ -26,12 +21,9 @@ let sim: KklEngineScenario;
 const desktop = new RecordingDesktop();
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-diag-'));
-  const renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
-  const userData = join(work, 'data');
-  mkdirSync(join(userData, 'definitions', 'ecus'), { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
+  work = makeWork('diag');
+  const renderer = await buildRenderer(join(work, 'renderer'));
+  const userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, autoConnect: false }, ['definitions/ecus']);
   // A user definition replaces the built-in profile that the engine picks, with a web source.
   writeFileSync(
     join(userData, 'definitions', 'ecus', 'generic-obd.json'),
@@ -61,31 +53,16 @@ beforeAll(async () => {
       },
     },
   });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop,
-    dialogs: new ScriptedDialogs(),
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('de app startte niet');
-  app = started;
-  page = app.window.page;
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+  ({ app, page } = await launch({ userData, renderer, serial: platform, desktop }));
 }, 120_000);
 
 afterAll(async () => {
   await app?.shutdown();
   sim?.dispose();
-  if (work) rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 });
 
-const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
+const go = (id: string) => goTo(page, id);
 const clickButton = (label: string) =>
   page.evaluate((l) => {
     const b = [...document.querySelectorAll<HTMLButtonElement>('.page button')].find((x) => x.textContent?.trim() === l);
@@ -112,7 +89,7 @@ describe('Diagnose and ECU-info against the simulated scooter', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="dtc-count"]')?.textContent === '2', { timeout: 5_000 });
     await clickButton('Opnieuw lezen');
     expect(await toast('2 foutcode(s) gelezen')).toBe('toast');
-    await page.screenshot({ path: join(SHOTS, 'diag-foutcodes.png') });
+    await shot(page, 'diag-foutcodes.png');
   });
 
   it('shows a refused clear as an error toast and keeps the codes', async () => {
@@ -159,7 +136,7 @@ describe('Diagnose and ECU-info against the simulated scooter', () => {
     expect(profile[0].slice(1)).toEqual(['KWP2000 (ISO 14230) fast init, ISO 9141-2 (5-baud init)', 'bevestigd', SOURCE]);
     expect(profile[1].slice(1, 3)).toEqual(['jaalleen KWP', 'niet ondersteund']);
     expect(profile[2][2]).toBe('onbevestigd');
-    await page.screenshot({ path: join(SHOTS, 'diag-ecu-info.png') });
+    await shot(page, 'diag-ecu-info.png');
 
     const before = page.url();
     await page.click('.profile-table a');

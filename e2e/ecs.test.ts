@@ -2,21 +2,16 @@
 // ECU: recordings of the simulated workshop program made with the monitor, then everything else
 // through the screen alone – learning both kinds, saving, the trial round, a new file, a read-back
 // fault that ends restored, and "Backup terugzetten".
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { ecsDemoMapText, ecsScenario, SimSerialPlatform, type EcsScenario } from '../src/sim/index.js';
+import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, removeWork, shot as saveShot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
 const KARVEL_PORT = '/dev/ttyUSB2';
 const MONITOR_PORT = '/dev/ttyUSB3';
 
@@ -28,50 +23,26 @@ let sim: EcsScenario;
 const dialogs = new ScriptedDialogs();
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-ecs-'));
+  work = makeWork('ecs');
   files = join(work, 'werkmap');
   mkdirSync(files);
-  const renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
-  const userData = join(work, 'data');
-  mkdirSync(userData, { recursive: true });
+  const renderer = await buildRenderer(join(work, 'renderer'));
   // No automatic connection: nothing but the E.C.S. writer and the monitor may talk on this line.
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
+  const userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, autoConnect: false });
 
   const platform = new SimSerialPlatform();
   sim = ecsScenario({ platform, path: KARVEL_PORT, monitorPath: MONITOR_PORT, mapText: ecsDemoMapText(0) });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs,
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('de app startte niet');
-  app = started;
-  page = app.window.page;
-  await page.setViewport({ width: 1480, height: 1000 });
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+  ({ app, page } = await launch({ userData, renderer, serial: platform, dialogs, viewport: { width: 1480, height: 1000 } }));
 }, 120_000);
 
 afterAll(async () => {
   await app?.shutdown();
   sim?.dispose();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  removeWork(work);
 });
 
-const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
-const invoke = (channel: string, arg?: unknown) =>
-  page.evaluate(
-    (c, a) => (window as unknown as { zvk: { invoke: (c: string, a?: unknown) => Promise<unknown> } }).zvk.invoke(c, a),
-    channel,
-    arg,
-  ) as Promise<{ ok: boolean; message: string }>;
+const go = (id: string) => goTo(page, id);
+const invoke = (channel: string, arg?: unknown) => invokeIn(page, channel, arg) as Promise<{ ok: boolean; message: string }>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Clicks the first enabled button whose text is `label` (after trimming). */
@@ -93,7 +64,7 @@ const clickSel = async (sel: string) => {
 const shot = async (name: string) => {
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('.toast'), { timeout: 5_000 });
-  await page.screenshot({ path: join(SHOTS, name) });
+  await saveShot(page, name);
 };
 const textOf = (sel: string) => page.$eval(sel, (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
 const waitText = (sel: string, part: string, timeout = 30_000) =>

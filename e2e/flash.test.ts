@@ -1,21 +1,16 @@
 // The Flash screen in real headless Chromium against the real core and a simulated KWP2000 scooter:
 // "flash:write" refuses without touching a port, the locked guide before and after connecting, and
 // every condition green with the write button still disabled.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
+import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, removeWork, repo, shot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
 const MAPS = join(repo, 'definitions', 'maps');
 const PORT = '/dev/ttyUSB0';
 const FLASH_REFUSAL =
@@ -37,12 +32,9 @@ const userDef = (flash: Record<string, unknown>) =>
   JSON.stringify({ id: 'generic-obd', name: 'Generiek OBD (werkplaats)', overall: 'unverified', protocol: { value: ['ISO14230_FAST'], status: 'unverified' }, memoryRead: { value: false, status: 'unverified' }, flash }, null, 2);
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-flash-'));
-  const renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
-  const userData = join(work, 'data');
-  mkdirSync(join(userData, 'definitions', 'ecus'), { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
+  work = makeWork('flash');
+  const renderer = await buildRenderer(join(work, 'renderer'));
+  const userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, autoConnect: false }, ['definitions/ecus']);
   userDefPath = join(userData, 'definitions', 'ecus', 'generic-obd.json');
   writeFileSync(userDefPath, userDef({ value: false, status: 'unverified', note: 'Geen gepubliceerde flashprocedure voor dit ECU.' }));
   // A verified backup of this ECU, as an E.C.S. read leaves it.
@@ -57,34 +49,17 @@ beforeAll(async () => {
 
   platform = new SimSerialPlatform();
   sim = kklKwpScenario({ platform, path: PORT });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs,
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('de app startte niet');
-  app = started;
-  page = app.window.page;
-  await page.setViewport({ width: 1440, height: 900 });
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+  ({ app, page } = await launch({ userData, renderer, serial: platform, dialogs, viewport: { width: 1440, height: 900 } }));
 }, 120_000);
 
 afterAll(async () => {
   await app?.shutdown();
   sim?.dispose();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  removeWork(work);
 });
 
-const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
-const invoke = (channel: string, arg?: unknown) =>
-  page.evaluate((c, a) => (window as unknown as { zvk: { invoke: (c: string, a?: unknown) => Promise<unknown> } }).zvk.invoke(c, a), channel, arg);
+const go = (id: string) => goTo(page, id);
+const invoke = (channel: string, arg?: unknown) => invokeIn(page, channel, arg);
 const click = (label: string) =>
   page.evaluate((l) => {
     const b = [...document.querySelectorAll<HTMLButtonElement>('.page button')].find((x) => x.textContent?.trim() === l);
@@ -132,7 +107,7 @@ describe('Flash screen against the real core', () => {
     await click('5 · Bevestigen');
     expect(await writeButton()).toEqual({ text: 'Naar ECU schrijven', disabled: true, title: LOCKED_REASON });
     expect(await page.$eval('[data-testid="flash-block"]', (el) => el.textContent)).toBe(LOCKED_REASON);
-    await page.screenshot({ path: join(SHOTS, 'flash-vergrendeld.png') });
+    await shot(page, 'flash-vergrendeld.png');
   });
 
   it('connected, with every other condition met, the missing procedure still locks writing', async () => {
@@ -155,7 +130,7 @@ describe('Flash screen against the real core', () => {
       'Geen gepubliceerde flashprocedure voor dit ECU.',
     ]);
     expect(await writeButton()).toMatchObject({ disabled: true, title: LOCKED_REASON });
-    await page.screenshot({ path: join(SHOTS, 'flash-voorwaarden.png') });
+    await shot(page, 'flash-voorwaarden.png');
   });
 
   it('all six green: the reason is empty and the button stays disabled', async () => {
@@ -172,6 +147,6 @@ describe('Flash screen against the real core', () => {
     expect(await writeButton()).toEqual({ text: 'Naar ECU schrijven', disabled: true, title: '' });
     await page.click('.flash-step .btn.danger').catch(() => undefined);
     expect(await invoke('flash:write')).toEqual({ ok: false, message: FLASH_REFUSAL });
-    await page.screenshot({ path: join(SHOTS, 'flash-alle-voorwaarden.png') });
+    await shot(page, 'flash-alle-voorwaarden.png');
   });
 });

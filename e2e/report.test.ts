@@ -1,20 +1,15 @@
 // Workshop report, Logs screen and both exports in real headless Chromium against the core and the
 // simulated scooter; every file goes through the scripted save dialog.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type LiveSnapshot, type TraceLine } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
+import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
 const WORKSHOP = 'Garage <b>&"';
 
 let work: string;
@@ -26,32 +21,14 @@ let viewer: Browser;
 const dialogs = new ScriptedDialogs();
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-report-'));
+  work = makeWork('report');
   out = join(work, 'out');
   mkdirSync(out);
-  const renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
-  const userData = join(work, 'data');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, workshopName: WORKSHOP, pollMs: 50 }, null, 2));
+  const renderer = await buildRenderer(join(work, 'renderer'));
+  const userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, workshopName: WORKSHOP, pollMs: 50 });
   const platform = new SimSerialPlatform();
   sim = kklKwpScenario({ platform, ecu: { faults: { answerDelayMs: 2 } } });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs,
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('de app startte niet');
-  app = started;
-  page = app.window.page;
-  await page.waitForSelector('[data-testid="boot-ready"][data-phase="connected"]', { timeout: 40_000 });
+  ({ app, page } = await launch({ userData, renderer, serial: platform, dialogs, phase: 'connected' }));
   viewer = await puppeteer.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -63,10 +40,10 @@ afterAll(async () => {
   await viewer?.close();
   await app?.shutdown();
   sim?.dispose();
-  if (work) rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 });
 
-const go = (id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
+const go = (id: string) => goTo(page, id);
 const click = (sel: string, label: string) =>
   page.evaluate(
     (s, l) => {
@@ -132,7 +109,7 @@ describe('workshop report', () => {
     const live = Object.fromEntries(seen.rows['Live waarden (laatste meting)'] as string[][]);
     expect(live['Toerental']).toMatch(/^\d+(\.\d+)? rpm \(OBD 01 0C\)$/);
     expect((seen.rows['Verbindingsstappen'] as string[][]).some(([, t]) => t.startsWith('OK: '))).toBe(true);
-    await view.screenshot({ path: join(SHOTS, 'report.png'), fullPage: true });
+    await shot(view, 'report.png', { fullPage: true });
     await view.close();
   });
 });
@@ -145,7 +122,7 @@ describe('Logs screen and exports', () => {
     await go('logs');
     await page.waitForSelector('.live-log tbody tr', { timeout: 5_000 });
     expect(await page.$$('.live-log tbody tr')).toHaveLength(14);
-    await page.screenshot({ path: join(SHOTS, 'logs.png') });
+    await shot(page, 'logs.png');
     await page.evaluate(() => void (window as unknown as { zvk: { invoke: (c: string) => Promise<unknown> } }).zvk.invoke('disconnect'));
     await page.waitForSelector('[data-testid="boot-ready"][data-phase="idle"]', { timeout: 10_000 });
     expect(app.engine.trace.length).toBeGreaterThan(1500);

@@ -1,20 +1,13 @@
 // The Settings screen in real headless Chromium: the round trip through "settings.json" across a
 // restart on the same data folder, the core's refusal of an out-of-range value, the definitions card.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
-import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { SimSerialPlatform } from '../src/sim/index.js';
-
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
+import { buildRenderer, launch as launchApp, makeUserData, makeWork, removeWork, shot } from './harness.js';
 
 let work: string;
 let renderer: string;
@@ -22,37 +15,20 @@ let userData: string;
 const running: RunningApp[] = [];
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-settings-'));
-  renderer = join(work, 'renderer');
-  userData = join(work, 'data');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
+  work = makeWork('settings');
+  userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, autoConnect: false });
+  renderer = await buildRenderer(join(work, 'renderer'));
 }, 120_000);
 
 afterAll(async () => {
   for (const app of running) await app.shutdown();
-  if (work) rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 });
 
 /** One start of the app on the shared data folder, with no adapter plugged in. */
 async function launch(): Promise<{ app: RunningApp; page: Page }> {
-  const app = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: new SimSerialPlatform(),
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs: new ScriptedDialogs(),
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!app) throw new Error('de app startte niet');
+  const { app, page } = await launchApp({ userData, renderer, serial: new SimSerialPlatform() });
   running.push(app);
-  const page = app.window.page;
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
   // Ctrl+, opens the Settings screen.
   await page.keyboard.down('Control');
   await page.keyboard.press(',');
@@ -144,6 +120,6 @@ describe('Settings against the real core', () => {
     expect(await page.$$('.set-fields-row')).toHaveLength(1);
     expect(await page.$$eval('.set-ecus button', (bs) => bs.filter((b) => b.textContent === 'Sluiten').length)).toBe(1);
     await page.evaluate(() => window.scrollTo(0, 0));
-    await page.screenshot({ path: join(SHOTS, 'settings.png') });
+    await shot(page, 'settings.png');
   });
 });

@@ -1,0 +1,105 @@
+// Set-up shared by the end-to-end files: a temporary folder, the renderer build, the real app
+// started headless on the simulated serial platform, a few page helpers and opt-in screenshots.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ElementHandle, Page, ScreenshotOptions } from 'puppeteer-core';
+import { build } from 'vite';
+import { startApp, type AppOptions, type RunningApp } from '../src/core/shell/index.js';
+import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import type { SimSerialPlatform } from '../src/sim/index.js';
+
+/** The repository root. */
+export const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A fresh temporary folder named after the file that uses it. */
+export const makeWork = (tag: string): string => mkdtempSync(join(tmpdir(), `karvel-e2e-${tag}-`));
+
+/** Removes a work folder; retries because Chromium may still be letting go of its profile. */
+export function removeWork(dir: string | undefined): void {
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
+/** Builds the UI with the project's vite configuration into `outDir`. */
+export async function buildRenderer(outDir: string, opts: { minify?: boolean; silent?: boolean } = {}): Promise<string> {
+  const minify = opts.minify === false ? { minify: false } : {};
+  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: opts.silent ? 'silent' : 'warn', build: { outDir, emptyOutDir: true, ...minify } });
+  return outDir;
+}
+
+/** Creates a user-data folder (and `subdirs` inside it) holding `settings` as settings.json. */
+export function makeUserData(dir: string, settings: object, subdirs: string[] = []): string {
+  mkdirSync(dir, { recursive: true });
+  for (const sub of subdirs) mkdirSync(join(dir, sub), { recursive: true });
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings, null, 2));
+  return dir;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  renderer: string;
+  serial: SimSerialPlatform;
+  desktop?: RecordingDesktop;
+  dialogs?: ScriptedDialogs;
+  quit?: AppOptions['quit'];
+  stderr?: AppOptions['stderr'];
+  /** Variables beside the user-data folder and PATH. */
+  env?: NodeJS.ProcessEnv;
+  viewport?: { width: number; height: number };
+  /** Waits for this phase of the boot marker instead of its mere presence. */
+  phase?: string;
+  timeout?: number;
+}
+
+/** Starts the real app headless and waits until its page has booted. */
+export async function launch(o: LaunchOptions): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp({
+    dev: true,
+    env: { ZVK_USER_DATA: o.userData, PATH: process.env['PATH'], ...o.env },
+    appDir: repo,
+    rendererDir: o.renderer,
+    serial: o.serial,
+    headless: true,
+    desktop: o.desktop ?? new RecordingDesktop(),
+    dialogs: o.dialogs ?? new ScriptedDialogs(),
+    quit: o.quit ?? (() => undefined),
+    stderr: o.stderr ?? (() => undefined),
+  });
+  if (!app) throw new Error('de app startte niet');
+  const page = app.window.page;
+  if (o.viewport) await page.setViewport(o.viewport);
+  if (o.phase) await waitPhase(page, o.phase, o.timeout ?? 40_000);
+  else await page.waitForSelector('[data-testid="boot-ready"]', { timeout: o.timeout ?? 30_000 });
+  return { app, page };
+}
+
+/** Waits for the boot marker to report `phase` ("connected", "idle", …). */
+export async function waitPhase(page: Page, phase: string, timeout = 40_000): Promise<void> {
+  await page.waitForSelector(`[data-testid="boot-ready"][data-phase="${phase}"]`, { timeout });
+}
+
+/** Shows a screen through the page's navigation hook. */
+export const goTo = (page: Page, id: string) => page.evaluate((s) => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo(s), id);
+
+/** Calls a request channel from inside the page, as the UI does. */
+export const invokeIn = (page: Page, channel: string, arg?: unknown) =>
+  page.evaluate((c, a) => (window as unknown as { zvk: { invoke: (c: string, a?: unknown) => Promise<unknown> } }).zvk.invoke(c, a), channel, arg);
+
+/** Where screenshots go: KARVEL_SHOTS names a folder, "1" means docs/screenshots; unset, none are taken. */
+export function shotsDir(): string | undefined {
+  const v = process.env['KARVEL_SHOTS'];
+  if (!v) return undefined;
+  if (v === '1') return join(repo, 'docs', 'screenshots');
+  return isAbsolute(v) ? v : resolve(repo, v);
+}
+
+/** Saves a screenshot of a page or element, only when screenshots were asked for. */
+export async function shot(target: Page | ElementHandle, name: string, opts: Omit<ScreenshotOptions, 'path'> = {}): Promise<boolean> {
+  const dir = shotsDir();
+  if (!dir) return false;
+  mkdirSync(dir, { recursive: true });
+  await target.screenshot({ ...opts, path: join(dir, name) as `${string}.png` });
+  return true;
+}
