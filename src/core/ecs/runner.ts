@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Port, type TraceDirection } from '../links/index.js';
 import { encodeLatin1, serializeDellortoMap, type DellortoMapFile } from '../../mapfiles/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
-import { sha256, writeAtomic } from './files.js';
+import { writeFileAtomic } from '../atomic/index.js';
+import { sha256 } from './files.js';
 import { hexLower, hexUpper, parseHex, type ProtocolProfile, type SessionPart, type Step } from './profile.js';
 import { ckOk, ckWidth, computeChecksum, streamLength, streamToMap } from './stream.js';
 
@@ -274,7 +275,7 @@ export function saveEcsBackup(dir: string, text: string, ecsType: string, profil
   const bytes = encodeLatin1(text);
   if (!bytes) throw new Error('Backuptekst is geen Latin-1');
   const hash = sha256(bytes);
-  writeAtomic(path, bytes);
+  writeFileAtomic(path, bytes);
   const verified = sha256(readFileSync(path)) === hash;
   const sidecar: EcsBackupSidecar = {
     path,
@@ -287,6 +288,6 @@ export function saveEcsBackup(dir: string, text: string, ecsType: string, profil
     ecuProfileId: profileId,
     createdAt: now,
   };
-  writeAtomic(`${path}.json`, JSON.stringify(sidecar, null, 2));
+  writeFileAtomic(`${path}.json`, JSON.stringify(sidecar, null, 2));
   return { path, sha256: hash, verified, sidecar };
 }

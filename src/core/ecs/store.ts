@@ -1,7 +1,7 @@
 // Stored protocol profiles and the write lock that follows from their contents alone.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeAtomic } from './files.js';
+import { writeFileAtomic } from '../atomic/index.js';
 import { PROFILE_FORMAT, type ProtocolProfile } from './profile.js';
 
 export type LockStateName = 'geen-profiel' | 'alleen-lezen' | 'proefronde-nodig' | 'ontgrendeld';
@@ -82,7 +82,7 @@ export class ProfileStore {
 
   save(profile: ProtocolProfile): string {
     const file = join(this.dir, profileFileName(profile.id));
-    writeAtomic(file, JSON.stringify(profile, null, 1));
+    writeFileAtomic(file, JSON.stringify(profile, null, 1));
     return file;
   }
 }

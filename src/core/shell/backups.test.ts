@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingDesktop } from '../../platform/desktop/index.js';
 import { ScriptedDialogs } from '../../platform/dialogs/index.js';
 import { KLineWire, SimKklCable, SimSerialPlatform } from '../../sim/index.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 import { backupHandlers, FLASH_REFUSAL, IMPORT_NOTE_OK, listBackups, NO_SIDECAR, sha256Hex, sidecarText } from './backups.js';
 import { PathGuard } from './guard.js';
 

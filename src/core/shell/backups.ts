@@ -8,7 +8,7 @@ import type { BackupSidecar, Outcome } from '../../contract/index.js';
 import type { DefField } from '../engine/index.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs, FileFilter } from '../../platform/dialogs/index.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 import { readLimited as defaultReadLimited, safeName, type LimitKind } from './guard.js';
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');

@@ -1,7 +1,7 @@
 // Live-data CSV and trace text exports, and the recent trace for the Logs screen.
 import type { LiveSnapshot, Outcome, TraceLine } from '../../contract/index.js';
 import { PIDS } from '../engine/index.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 import { askSave, CANCELLED, saveReport, type ExportDeps } from './report.js';
 
 export const CRLF = '\r\n';

@@ -13,7 +13,7 @@ import type { Sniffer } from '../monitor/index.js';
 import { updateHandlers, type UpdateService } from '../update/index.js';
 import { createMonitorHandlers } from '../monitor/index.js';
 import { loadDefinitions } from '../engine/index.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';

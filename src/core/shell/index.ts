@@ -1,5 +1,5 @@
 // Public surface of this subsystem; other code imports it only through this file.
-export * from './atomic.js';
+export { writeFileAtomic } from '../atomic/index.js';
 export * from './build.js';
 export * from './crashlog.js';
 export * from './external.js';

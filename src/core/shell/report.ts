@@ -4,7 +4,7 @@
 import type { DtcRecord, EngineState, IdentEntry, LiveSnapshot, Outcome, Settings, TraceLine } from '../../contract/index.js';
 import { PIDS } from '../engine/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 
 /** Display labels of the protocol names the engine sets. */
 export const PROTOCOL_LABEL: Readonly<Record<string, string>> = Object.freeze({

@@ -6,7 +6,7 @@ import {
   SettingsSchema,
   type Settings,
 } from '../../contract/index.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 import { readLimited } from './guard.js';
 
 export const SETTINGS_FILE = 'settings.json';

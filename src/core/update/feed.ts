@@ -7,7 +7,7 @@ import { FeedUpdater, readBounded, type AutoUpdateClient } from '../../platform/
 import { UPDATE_FEED_BASE, trustedKeys } from './keys.js';
 import { busyReason as reasonOf, UpdateService, type BusySources, type FeedDescriptor } from './service.js';
 import { compareVersions, CONFIG_MAX_BYTES, resolveConfig, type BuiltinConfig, type EffectiveConfig, type TrustedKey } from './signed.js';
-import { writeFileAtomic } from './atomic.js';
+import { writeFileAtomic } from '../atomic/index.js';
 
 export const CONFIG_CACHE_FILE = 'remote-config.json';
 export const CONFIG_FETCH_MS = 8000;
@@ -107,7 +107,7 @@ export async function loadRemoteConfig(feed: FeedDescriptor, d: RemoteConfigDeps
   const { config, toCache } = resolveConfig(builtin, d.keys, fetched, cached, d.allowLocalHttp);
   if (toCache !== undefined) {
     try {
-      writeFileAtomic(cachePath, toCache);
+      writeFileAtomic(cachePath, toCache, `${cachePath}.tmp`);
     } catch {
       // The next start fetches again.
     }

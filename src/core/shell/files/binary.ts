@@ -10,7 +10,7 @@ import {
   type DefinitionOpened,
   type MapDefinition,
 } from '../../../mapfiles/index.js';
-import { writeFileAtomic } from '../atomic.js';
+import { writeFileAtomic } from '../../atomic/index.js';
 import type { LimitKind } from '../guard.js';
 
 export interface FileFilter {

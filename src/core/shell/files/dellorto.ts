@@ -6,7 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Outcome } from '../../../contract/index.js';
 import { encodeLatin1, type DellortoMeta, type DellortoOpened } from '../../../mapfiles/index.js';
-import { writeFileAtomic } from '../atomic.js';
+import { writeFileAtomic } from '../../atomic/index.js';
 import type { LimitKind } from '../guard.js';
 import type { Dialogs, FileFilter } from '../../../platform/dialogs/index.js';
 
