@@ -1,47 +1,25 @@
 // A user-interface process that ends abnormally leaves exactly one crash entry.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, expect, it, vi } from 'vitest';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
-import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { SimSerialPlatform } from '../src/sim/index.js';
+import { buildRenderer, launch, makeUserData, makeWork, removeWork } from './harness.js';
 
-const root = mkdtempSync(join(tmpdir(), 'karvel-e2e-crash-'));
+const root = makeWork('crash');
 let app: RunningApp | undefined;
 
 afterAll(async () => {
   await app?.shutdown();
-  rmSync(root, { recursive: true, force: true });
+  removeWork(root);
 });
 
 it('writes one "renderer" entry with the termination status when the page process dies', async () => {
-  const userData = join(root, 'data');
-  const renderer = join(root, 'renderer');
-  await build({
-    configFile: join(process.cwd(), 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: renderer, emptyOutDir: true },
-  });
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ autoConnect: false }));
-  app = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData },
-    appDir: process.cwd(),
-    rendererDir: renderer,
-    serial: new SimSerialPlatform(),
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs: new ScriptedDialogs(),
-    quit: vi.fn(),
-    stderr: () => undefined,
-  });
-  if (!app) throw new Error('app did not start');
-  const page = app.window.page;
-  await page.waitForSelector('[data-testid=boot-ready]', { timeout: 20_000 });
+  const renderer = await buildRenderer(join(root, 'renderer'), { silent: true });
+  const userData = makeUserData(join(root, 'data'), { autoConnect: false });
+  const started = await launch({ userData, renderer, serial: new SimSerialPlatform(), quit: vi.fn() });
+  app = started.app;
+  const page = started.page;
   const crashed = new Promise<void>((resolve) => app!.window.onCrashed(() => resolve()));
   const session = await page.createCDPSession();
   // The command never answers: the process that would answer it is gone.

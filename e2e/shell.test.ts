@@ -1,16 +1,14 @@
 // The real app, headless, against the simulated scooter: one browser for the whole file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { CSP, startApp, type RunningApp } from '../src/core/shell/index.js';
+import { CSP, type RunningApp } from '../src/core/shell/index.js';
 import { RecordingDesktop } from '../src/platform/desktop/index.js';
-import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
+import { buildRenderer, launch, makeUserData, makeWork, removeWork } from './harness.js';
 
-const root = mkdtempSync(join(tmpdir(), 'karvel-e2e-'));
+const root = makeWork('shell');
 const userData = join(root, 'data');
 const renderer = join(root, 'renderer');
 const desktop = new RecordingDesktop();
@@ -20,39 +18,19 @@ let page: Page;
 const refused: string[] = [];
 
 beforeAll(async () => {
-  await build({
-    configFile: join(process.cwd(), 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: renderer, emptyOutDir: true },
-  });
+  await buildRenderer(renderer, { silent: true });
   writeFileSync(join(root, 'secret.txt'), 'geheim');
-  mkdirSync(userData, { recursive: true });
   // No automatic connection: the page itself asks for one and must see it arrive.
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ autoConnect: false }));
+  makeUserData(userData, { autoConnect: false });
   const platform = new SimSerialPlatform();
   kklKwpScenario({ platform, path: '/dev/ttyUSB0' });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData },
-    appDir: process.cwd(),
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop,
-    dialogs: new ScriptedDialogs(),
-    quit,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('app did not start');
-  app = started;
-  page = app.window.page;
+  ({ app, page } = await launch({ userData, renderer, serial: platform, desktop, quit }));
   app.window.onRefused((url) => refused.push(url));
-  await page.waitForSelector('[data-testid=boot-ready]', { timeout: 20_000 });
 });
 
 afterAll(async () => {
   await app?.shutdown();
-  rmSync(root, { recursive: true, force: true });
+  removeWork(root);
 });
 
 /** Runs in the page; a failure comes back as its message. */

@@ -1,29 +1,24 @@
 // The frame, Dashboard and Connect screens in real headless Chromium against the core and the
 // simulated scooter: live values, a pulled adapter, a chosen connection, search, shortcuts, toasts.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { KeyInput, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { DEFAULT_SETTINGS, type Settings } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
+import { buildRenderer, launch as launchApp, makeUserData, makeWork, removeWork, waitPhase } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = '/dev/ttyUSB0';
 
 let work: string;
 let renderer: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-ui-'));
-  renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true, minify: false } });
+  work = makeWork('ui');
+  renderer = await buildRenderer(join(work, 'renderer'), { minify: false });
 }, 120_000);
 
 afterAll(() => {
-  rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 });
 
 interface Running {
@@ -34,24 +29,10 @@ interface Running {
 }
 
 async function launch(name: string, settings: Partial<Settings>): Promise<Running> {
-  const userData = join(work, name);
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }, null, 2));
+  const userData = makeUserData(join(work, name), { ...DEFAULT_SETTINGS, ...settings });
   const platform = new SimSerialPlatform();
   const scenario = kklKwpScenario({ platform, path: PORT });
-  const app = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    quit: () => undefined,
-    stderr: (t: string) => void process.stderr.write(t + '\n'),
-  });
-  if (!app) throw new Error('de app startte niet');
-  const page = app.window.page;
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+  const { app, page } = await launchApp({ userData, renderer, serial: platform, stderr: (t: string) => void process.stderr.write(t + '\n') });
   return {
     app,
     page,
@@ -65,10 +46,6 @@ async function launch(name: string, settings: Partial<Settings>): Promise<Runnin
 
 const text = (page: Page, sel: string) => page.$eval(sel, (el) => el.textContent ?? '');
 const title = (page: Page) => text(page, 'h1.title');
-
-async function waitPhase(page: Page, phase: string, timeout = 40_000): Promise<void> {
-  await page.waitForSelector(`[data-testid="boot-ready"][data-phase="${phase}"]`, { timeout });
-}
 
 describe('UI against the simulated scooter', () => {
   let r: Running;

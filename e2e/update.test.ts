@@ -2,20 +2,16 @@
 // scooter: the update is found at start, offered once, downloaded with a progress bar, refused while
 // the scooter is connected and installed after disconnecting. The "installer" is a tiny script that
 // writes down the path it was started from, so the real hand-over runs and nothing is installed.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { generateReleaseKey, publishRelease, serve, signedConfig, startFeedServer, type TestFeed } from '../src/core/update/feed.testkit.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
-import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
+import { buildRenderer, launch, makeWork, removeWork, repo, shot, shotsDir } from './harness.js';
 
-const SHOTS = process.env['ZVK_SCREENSHOT_DIR'];
-const root = mkdtempSync(join(tmpdir(), 'karvel-e2e-update-'));
+const root = makeWork('update');
 const userData = join(root, 'data');
 const renderer = join(root, 'renderer');
 const marker = join(root, 'installer-started-from');
@@ -49,8 +45,8 @@ function slowly(bytes: Buffer, slices = 12, ms = 120) {
 }
 
 beforeAll(async () => {
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'silent', build: { outDir: renderer, emptyOutDir: true } });
-  version = (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string }).version;
+  await buildRenderer(renderer, { silent: true });
+  version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
   const [maj, min] = version.split('.').map(Number);
   const next = `${maj}.${min + 1}.0`;
   feed = await startFeedServer();
@@ -60,36 +56,27 @@ beforeAll(async () => {
   mkdirSync(userData, { recursive: true });
   const platform = new SimSerialPlatform();
   kklKwpScenario({ platform, path: '/dev/ttyUSB0' });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, KARVEL_TEST_FEED_URL: feed.base, KARVEL_TEST_PUBKEY: JSON.stringify(key.trusted) },
-    appDir: process.cwd(),
-    rendererDir: renderer,
+  ({ app, page } = await launch({
+    userData,
+    renderer,
     serial: platform,
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs: new ScriptedDialogs(),
+    env: { KARVEL_TEST_FEED_URL: feed.base, KARVEL_TEST_PUBKEY: JSON.stringify(key.trusted) },
     quit,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('app did not start');
-  app = started;
-  page = app.window.page;
-  await page.setViewport({ width: 1480, height: 940 });
-  await page.waitForSelector('[data-testid=boot-ready]', { timeout: 20_000 });
+    viewport: { width: 1480, height: 940 },
+  }));
 });
 
 afterAll(async () => {
   await app?.shutdown();
   await feed?.close();
-  rmSync(root, { recursive: true, force: true });
+  removeWork(root);
 });
 
 const shoot = async (name: string) => {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
+  if (!shotsDir()) return;
+  // lets the progress bar's transition settle before the picture
   await new Promise((r) => setTimeout(r, 300));
-  await page.screenshot({ path: join(SHOTS, name) as `${string}.png` });
+  await shot(page, name);
 };
 const clickButton = async (scope: string, text: RegExp) => {
   await page.waitForFunction(
