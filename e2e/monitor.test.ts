@@ -3,23 +3,17 @@
 // adapter on a CAN bus with an OBD tester. Fixed and automatic K-line rates, both CAN modes,
 // the filters, freezing, export and import through the scripted dialogs, the sample capture,
 // and a draft that ends up in the Settings screen's definition table; screenshots on the way.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
-import { startApp, type RunningApp } from '../src/core/shell/index.js';
-import { RecordingDesktop } from '../src/platform/desktop/index.js';
+import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import {
   monitorCanScenario, monitorKlineScenario, SimSerialPlatform, type MonitorCanScenario, type MonitorKlineScenario,
 } from '../src/sim/index.js';
-
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SHOTS = join(repo, 'docs', 'screenshots');
+import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
 
 let work: string;
 let userData: string;
@@ -30,37 +24,18 @@ let can: MonitorCanScenario;
 const dialogs = new ScriptedDialogs();
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-monitor-'));
-  const renderer = join(work, 'renderer');
-  await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: renderer, emptyOutDir: true } });
-  userData = join(work, 'data');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ...DEFAULT_SETTINGS, autoConnect: false }, null, 2));
+  work = makeWork('monitor');
+  const renderer = await buildRenderer(join(work, 'renderer'));
+  userData = makeUserData(join(work, 'data'), { ...DEFAULT_SETTINGS, autoConnect: false });
   mkdirSync(join(work, 'out'));
 
   const platform = new SimSerialPlatform();
   kline = monitorKlineScenario({ platform });
   can = monitorCanScenario({ platform });
-  const started = await startApp({
-    dev: true,
-    env: { ZVK_USER_DATA: userData, PATH: process.env['PATH'] },
-    appDir: repo,
-    rendererDir: renderer,
-    serial: platform,
-    headless: true,
-    desktop: new RecordingDesktop(),
-    dialogs,
-    quit: () => undefined,
-    stderr: () => undefined,
-  });
-  if (!started) throw new Error('de app startte niet');
-  app = started;
-  page = app.window.page;
-  await page.setViewport({ width: 1480, height: 1650 });
+  ({ app, page } = await launch({ userData, renderer, serial: platform, dialogs, viewport: { width: 1480, height: 1650 } }));
   // Without motion the tiles show their counts at once instead of counting up to them.
   await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
-  await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { __zvkGo: (x: string) => void }).__zvkGo('sniffer'));
+  await goTo(page, 'sniffer');
   await page.waitForSelector('.mon');
   // the port watch lists both adapters
   await page.waitForFunction(() => document.querySelectorAll('.mon select')[0]?.querySelectorAll('option').length === 2, { timeout: 15_000 });
@@ -72,7 +47,7 @@ afterAll(async () => {
   await app?.shutdown();
   kline?.dispose();
   can?.dispose();
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  removeWork(work);
 });
 
 const control = async (label: string) => {
@@ -153,7 +128,7 @@ describe('listening on the K-line', () => {
     expect(types.find((r) => r[0] === '21 01')?.[3]).toMatch(/^\d+× ok$/);
     await waitText('[data-testid="mon-shown"]', 'van ([4-9]\\d|\\d{3,}) frames', 20_000);
     await page.keyboard.press('Escape');
-    await page.screenshot({ path: join(SHOTS, 'monitor-luistert.png') });
+    await shot(page, 'monitor-luistert.png');
   });
 
   it('filters: 27 shows SecurityAccess and its answers, x1 filters nothing, TesterPresent hidden but counted', async () => {
@@ -167,7 +142,7 @@ describe('listening on the K-line', () => {
     expect(sec.every((r) => r[5].startsWith('SecurityAccess'))).toBe(true);
     // the positive answers are paired to the requests just before them
     expect(sec[1][8]).toBe(`#${sec[0][0]}`);
-    await page.screenshot({ path: join(SHOTS, 'monitor-filter.png') });
+    await shot(page, 'monitor-filter.png');
     await typeSid('x1');
     expect(await rows()).toEqual(all);
     await typeSid('');
@@ -240,7 +215,7 @@ describe('listening on the K-line', () => {
     expect(draft.observed.requests.find((r) => r.request === '27 01')).toMatchObject({ exampleRequest: null, redacted: 'gevoelige service: data niet overgenomen' });
     await page.evaluate(() => document.querySelector('.mon-draft')!.scrollIntoView({ block: 'end' }));
     await page.keyboard.press('Escape'); // the toasts would cover the draft
-    await page.screenshot({ path: join(SHOTS, 'monitor-concept.png') });
+    await shot(page, 'monitor-concept.png');
 
     // the mechanic names it before saving; the edited text is what is stored
     const area = (await page.$('.mon-draft'))!;
