@@ -1,59 +1,20 @@
 // The binary maps tab in real headless Chromium, through the real bridge, channel layer, guard and
 // file commands: open the demonstration pair, edit a cell beyond its type's range, recompute the
 // checksums, save the copy and compare its bytes; then import an XDF file and show its table.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { EVENT_CHANNELS, EVENT_WIRE_PREFIX, INVOKE_CHANNELS } from '../src/contract/index.js';
-import { APP_ORIGIN, IpcRegistry, isOwnOrigin, PathGuard, readLimited, serveAppRequest } from '../src/core/shell/index.js';
+import { IpcRegistry, isOwnOrigin, PathGuard, readLimited } from '../src/core/shell/index.js';
 import { binaryMapHandlers } from '../src/core/shell/files/binary.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
-import { openAppWindow, type AppWindow } from '../src/platform/window/index.js';
+import type { AppWindow } from '../src/platform/window/index.js';
 import { sampleInit } from '../src/ui/frame/fakeBridge.js';
+import { buildBareUi, goTo, makeWork, openBareWindow, removeWork, repo, shot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = '/usr/bin/chromium';
 const DEFS = join(repo, 'definitions');
 const IMAGE = join(DEFS, 'maps', 'example-dummy.bin');
 const XDF = join(repo, 'src/mapfiles/fixtures/xdf/example-dummy-tables.xdf');
-const SHOTS = process.env['ZVK_SCREENSHOT_DIR'];
-
-// The UI bundle lives under the project so that its bare imports resolve to our node_modules.
-const uiDir = join(repo, 'node_modules/.cache/karvel-e2e-binmaps');
-
-async function buildUi(out: string): Promise<void> {
-  mkdirSync(uiDir, { recursive: true });
-  writeFileSync(
-    join(uiDir, 'main.tsx'),
-    `import { createRoot } from 'react-dom/client';
-import { Root } from '${join(repo, 'src/ui/frame/index.js')}';
-import '${join(repo, 'src/ui/styles/app.css')}';
-createRoot(document.getElementById('root')!).render(<Root bridge={(window as any).zvk} />);
-`,
-  );
-  writeFileSync(
-    join(uiDir, 'index.html'),
-    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>KARVEL</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  // vitest runs with NODE_ENV "test", which would bundle React's development build; measure the real one.
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  await build({
-    root: uiDir,
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, minify: false },
-  }).finally(() => {
-    process.env['NODE_ENV'] = nodeEnv;
-  });
-}
 
 let work: string;
 let win: AppWindow | undefined;
@@ -61,10 +22,9 @@ let dialogs: ScriptedDialogs;
 let page: Page;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-binmaps-'));
-  const ui = join(work, 'ui');
-  await buildUi(ui);
-
+  work = makeWork('binmaps');
+  // measured with React's production build, as users get it
+  const ui = await buildBareUi('karvel-e2e-binmaps', join(work, 'ui'), { production: true });
   dialogs = new ScriptedDialogs();
   const guard = new PathGuard({ roots: () => [DEFS] });
   const ipc = new IpcRegistry({ isOwnSender: (u) => isOwnOrigin(u) });
@@ -80,33 +40,15 @@ beforeAll(async () => {
   });
   for (const [channel, handler] of Object.entries(handlers)) ipc.handle(channel as 'map:saveCopy', handler as never);
 
-  win = await openAppWindow({
-    executablePath: CHROMIUM,
-    profileDir: join(work, 'profile'),
-    headless: true,
-    disableGpu: true,
-    width: 1440,
-    height: 1100,
-    background: '#0f130e',
-    startUrl: `${APP_ORIGIN}/index.html`,
-    serve: (method, url) => (url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(ui, method, url) : undefined),
-    mayPass: () => false,
-    isOwnOrigin: (u) => isOwnOrigin(u),
-    onRequest: (channel, args, senderUrl) => ipc.serve(channel, args, { senderUrl }),
-    onNewWindow: () => {},
-    blockDevtools: false,
-    channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS, eventPrefix: EVENT_WIRE_PREFIX },
-  });
+  win = await openBareWindow({ work, ui, ipc, width: 1440, height: 1100 });
   page = win.page;
-  await page.setViewport({ width: 1440, height: 1100 });
-  await page.waitForFunction(() => typeof (window as { __zvkGo?: unknown }).__zvkGo === 'function', { timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as { __zvkGo: (id: string) => void }).__zvkGo('maps'));
+  await goTo(page, 'maps');
   await page.waitForFunction(() => document.body.textContent?.includes('Laad bestand + definitie'));
 });
 
 afterAll(async () => {
   await win?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 });
 
 const clickIn = async (scope: string, selector: string, text: string) => {
@@ -128,10 +70,8 @@ const setField = async (label: string, value: string) => {
   await page.keyboard.press('Enter');
 };
 const shoot = async (name: string, selector = '.bm') => {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
   const el = await page.$(selector);
-  await (el ?? page).screenshot({ path: join(SHOTS, name) as `${string}.png` });
+  await shot(el ?? page, name);
 };
 
 it('edits the demonstration image, recomputes its checksums and saves a byte-exact copy', async () => {

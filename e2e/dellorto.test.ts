@@ -1,51 +1,17 @@
 // The Dell'Orto tab in real headless Chromium, through the real bridge, channel layer, guard and
 // file commands: open a fixture through the scripted dialog, edit a cell and a parameter, watch the
 // findings change, save the copy and compare its bytes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
-import { EVENT_CHANNELS, EVENT_WIRE_PREFIX, INVOKE_CHANNELS } from '../src/contract/index.js';
-import { APP_ORIGIN, IpcRegistry, isOwnOrigin, PathGuard, readLimited, serveAppRequest } from '../src/core/shell/index.js';
+import { IpcRegistry, isOwnOrigin, PathGuard, readLimited } from '../src/core/shell/index.js';
 import { dellortoHandlers } from '../src/core/shell/files/dellorto.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
-import { openAppWindow, type AppWindow } from '../src/platform/window/index.js';
+import type { AppWindow } from '../src/platform/window/index.js';
 import { sampleInit } from '../src/ui/frame/fakeBridge.js';
+import { buildBareUi, makeWork, openBareWindow, removeWork, repo, shot } from './harness.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = '/usr/bin/chromium';
 const FIXTURE = join(repo, 'src/mapfiles/fixtures/dellorto/tps-fout 25km.Map');
-const SHOTS = process.env['ZVK_SCREENSHOT_DIR'];
-
-// The UI bundle lives under the project so that its bare imports resolve to our node_modules.
-const uiDir = join(repo, 'node_modules/.cache/karvel-e2e-dellorto');
-
-async function buildUi(out: string): Promise<void> {
-  mkdirSync(uiDir, { recursive: true });
-  writeFileSync(
-    join(uiDir, 'main.tsx'),
-    `import { createRoot } from 'react-dom/client';
-import { Root } from '${join(repo, 'src/ui/frame/index.js')}';
-import '${join(repo, 'src/ui/styles/app.css')}';
-createRoot(document.getElementById('root')!).render(<Root bridge={(window as any).zvk} />);
-`,
-  );
-  writeFileSync(
-    join(uiDir, 'index.html'),
-    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>KARVEL</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  await build({
-    root: uiDir,
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, minify: false },
-  });
-}
 
 let work: string;
 let ui: string;
@@ -54,10 +20,8 @@ let dialogs: ScriptedDialogs;
 let page: Page;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'karvel-e2e-dellorto-'));
-  ui = join(work, 'ui');
-  await buildUi(ui);
-
+  work = makeWork('dellorto');
+  ui = await buildBareUi('karvel-e2e-dellorto', join(work, 'ui'));
   dialogs = new ScriptedDialogs();
   const guard = new PathGuard({ roots: () => [join(repo, 'definitions')] });
   const ipc = new IpcRegistry({ isOwnSender: (u) => isOwnOrigin(u) });
@@ -69,31 +33,13 @@ beforeAll(async () => {
     ipc.handle(channel as 'dellorto:meta', handler as never);
   }
 
-  win = await openAppWindow({
-    executablePath: CHROMIUM,
-    profileDir: join(work, 'profile'),
-    headless: true,
-    disableGpu: true,
-    width: 1440,
-    height: 1000,
-    background: '#0f130e',
-    startUrl: `${APP_ORIGIN}/index.html`,
-    serve: (method, url) => (url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(ui, method, url) : undefined),
-    mayPass: () => false,
-    isOwnOrigin: (u) => isOwnOrigin(u),
-    onRequest: (channel, args, senderUrl) => ipc.serve(channel, args, { senderUrl }),
-    onNewWindow: () => {},
-    blockDevtools: false,
-    channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS, eventPrefix: EVENT_WIRE_PREFIX },
-  });
+  win = await openBareWindow({ work, ui, ipc, width: 1440, height: 1000 });
   page = win.page;
-  await page.setViewport({ width: 1440, height: 1000 });
-  await page.waitForFunction(() => typeof (window as { __zvkGo?: unknown }).__zvkGo === 'function', { timeout: 20_000 });
 });
 
 afterAll(async () => {
   await win?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 });
 
 const clickText = async (selector: string, text: string) => {
@@ -111,11 +57,7 @@ const setField = async (label: string, value: string) => {
   await page.type(sel, value);
   await page.keyboard.press('Tab');
 };
-const shoot = async (name: string) => {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name) as `${string}.png` });
-};
+const shoot = (name: string) => shot(page, name);
 
 it('opens a .Map file, edits it, validates after each edit and saves a byte-exact copy', async () => {
   await page.evaluate(() => (window as unknown as { __zvkGo: (id: string) => void }).__zvkGo('maps'));

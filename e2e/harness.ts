@@ -1,14 +1,18 @@
 // Set-up shared by the end-to-end files: a temporary folder, the renderer build, the real app
-// started headless on the simulated serial platform, a few page helpers and opt-in screenshots.
+// started headless on the simulated serial platform (or a bare window serving a few channels),
+// a few page helpers and opt-in screenshots.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ElementHandle, Page, ScreenshotOptions } from 'puppeteer-core';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { startApp, type AppOptions, type RunningApp } from '../src/core/shell/index.js';
+import { EVENT_CHANNELS, EVENT_WIRE_PREFIX, INVOKE_CHANNELS } from '../src/contract/index.js';
+import { APP_ORIGIN, isOwnOrigin, serveAppRequest, startApp, type AppOptions, type IpcRegistry, type RunningApp } from '../src/core/shell/index.js';
 import { RecordingDesktop } from '../src/platform/desktop/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
+import { openAppWindow, type AppWindow } from '../src/platform/window/index.js';
 import type { SimSerialPlatform } from '../src/sim/index.js';
 
 /** The repository root. */
@@ -102,4 +106,64 @@ export async function shot(target: Page | ElementHandle, name: string, opts: Omi
   mkdirSync(dir, { recursive: true });
   await target.screenshot({ ...opts, path: join(dir, name) as `${string}.png` });
   return true;
+}
+
+/**
+ * Bundles the UI root without the app's own entry, for files that serve only a few channels;
+ * the bundle's source lives under node_modules so that its bare imports resolve.
+ */
+export async function buildBareUi(name: string, outDir: string, opts: { production?: boolean } = {}): Promise<string> {
+  const uiDir = join(repo, 'node_modules/.cache', name);
+  mkdirSync(uiDir, { recursive: true });
+  writeFileSync(
+    join(uiDir, 'main.tsx'),
+    `import { createRoot } from 'react-dom/client';
+import { Root } from '${join(repo, 'src/ui/frame/index.js')}';
+import '${join(repo, 'src/ui/styles/app.css')}';
+createRoot(document.getElementById('root')!).render(<Root bridge={(window as any).zvk} />);
+`,
+  );
+  writeFileSync(
+    join(uiDir, 'index.html'),
+    '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>KARVEL</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  // vitest runs with NODE_ENV "test", which would bundle React's development build.
+  const nodeEnv = process.env['NODE_ENV'];
+  if (opts.production) process.env['NODE_ENV'] = 'production';
+  await build({
+    root: uiDir,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, minify: false },
+  }).finally(() => {
+    process.env['NODE_ENV'] = nodeEnv;
+  });
+  return outDir;
+}
+
+/** Opens a headless app window on a bare UI bundle whose requests `ipc` answers. */
+export async function openBareWindow(o: { work: string; ui: string; ipc: IpcRegistry; width: number; height: number }): Promise<AppWindow> {
+  const { ipc, ui } = o;
+  const win = await openAppWindow({
+    executablePath: '/usr/bin/chromium',
+    profileDir: join(o.work, 'profile'),
+    headless: true,
+    disableGpu: true,
+    width: o.width,
+    height: o.height,
+    background: '#0f130e',
+    startUrl: `${APP_ORIGIN}/index.html`,
+    serve: (method, url) => (url.startsWith(`${APP_ORIGIN}/`) ? serveAppRequest(ui, method, url) : undefined),
+    mayPass: () => false,
+    isOwnOrigin: (u) => isOwnOrigin(u),
+    onRequest: (channel, args, senderUrl) => ipc.serve(channel, args, { senderUrl }),
+    onNewWindow: () => {},
+    blockDevtools: false,
+    channels: { invoke: INVOKE_CHANNELS, events: EVENT_CHANNELS, eventPrefix: EVENT_WIRE_PREFIX },
+  });
+  await win.page.setViewport({ width: o.width, height: o.height });
+  await win.page.waitForFunction(() => typeof (window as { __zvkGo?: unknown }).__zvkGo === 'function', { timeout: 20_000 });
+  return win;
 }
