@@ -2,5 +2,6 @@ export * from './event.js';
 export * from './outcome.js';
 export * from './settings.js';
 export * from './payloads.js';
+export * from './ecs.js';
 export * from './channels.js';
 export * from './validate.js';

@@ -3,16 +3,16 @@
 // the bus. The handlers are plain functions of their one validated argument.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Outcome } from '../../contract/index.js';
-import { decodeLatin1, parseDellortoMap, type Finding } from '../../mapfiles/index.js';
+import type { EcsState, LearningSummary, Outcome, PendingView } from '../../contract/index.js';
+import { decodeLatin1, parseDellortoMap } from '../../mapfiles/index.js';
 import type { LimitKind } from '../shell/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
 import { sha256 } from './files.js';
 import { DEFAULT_GAP_MS, learnSession, mergeProfiles, type LearningInput, type LearningResult } from './learn.js';
-import type { DerivedFrom, ProtocolProfile, RoundTrip, SessionKind } from './profile.js';
+import type { ProtocolProfile, SessionKind } from './profile.js';
 import { saveEcsBackup, SerialLink, type ProgressEvent } from './runner.js';
-import { lockState, type LockState, type ProfileStore } from './store.js';
+import { lockState, type ProfileStore } from './store.js';
 import {
   commitWrite,
   describeStep,
@@ -56,54 +56,7 @@ export interface EcsDeps {
   now?(): number;
 }
 
-export interface LearningSummary {
-  ok: boolean;
-  kind: SessionKind;
-  reasons: string[];
-  report: string[];
-  profile: null | {
-    id: string;
-    ecsType: string;
-    baud: number;
-    init: string;
-    encoding: string;
-    checksum: string;
-    steps: string[];
-  };
-}
-
-export interface PendingView {
-  profileId: string;
-  proefronde: boolean;
-  phrase: string;
-  blocked: string | null;
-  diffs: number;
-  backupPath: string;
-  backupSha256: string;
-  targetName: string;
-  findings: Finding[];
-}
-
-export interface EcsState {
-  profiles: {
-    file: string;
-    id: string;
-    ecsType: string;
-    baud: number;
-    lock: LockState;
-    hasRead: boolean;
-    hasWrite: boolean;
-    roundTrip: RoundTrip | null;
-    createdAt: string;
-    readFrom: DerivedFrom[];
-    writeFrom: DerivedFrom[];
-  }[];
-  ports: { path: string; label: string }[];
-  busy: boolean;
-  pending: PendingView | null;
-  learned: { read: LearningSummary | null; write: LearningSummary | null };
-  tpsReminder: string;
-}
+export type { EcsState, LearningSummary, PendingView };
 
 interface Pending {
   prepared: PreparedRecord;

@@ -1,4 +1,7 @@
 // The protocol profile: what learning derives from recordings and what the runner replays.
+import type { DerivedFrom, RoundTrip, SessionKind } from '../../contract/index.js';
+
+export type { DerivedFrom, RoundTrip, SessionKind };
 
 export const PROFILE_FORMAT = 'pondrix-ecs-protocol/1';
 export const PROFILE_NOTE =
@@ -6,7 +9,6 @@ export const PROFILE_NOTE =
 
 export type Encoding = 's16le' | 's16be' | 'u8';
 export type ChecksumRule = 'sum8' | 'xor8' | 'neg-sum8' | 'sum16be' | 'sum16le' | 'none';
-export type SessionKind = 'read' | 'write';
 
 export interface StepValues {
   /** Offset of the first value byte in the block. */
@@ -24,23 +26,9 @@ export interface Step {
   gapMs: number;
 }
 
-export interface DerivedFrom {
-  file: string;
-  sha256: string;
-  map: string;
-  mapSha256: string;
-}
-
 export interface SessionPart {
   steps: Step[];
   derivedFrom: DerivedFrom[];
-}
-
-export interface RoundTrip {
-  ok: boolean;
-  at: string;
-  backupSha256: string;
-  note: string;
 }
 
 export interface ProtocolProfile {

@@ -1,15 +1,11 @@
 // Stored protocol profiles and the write lock that follows from their contents alone.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LockState, LockStateName } from '../../contract/index.js';
 import { writeFileAtomic } from '../atomic/index.js';
 import { PROFILE_FORMAT, type ProtocolProfile } from './profile.js';
 
-export type LockStateName = 'geen-profiel' | 'alleen-lezen' | 'proefronde-nodig' | 'ontgrendeld';
-
-export interface LockState {
-  state: LockStateName;
-  message: string;
-}
+export type { LockState, LockStateName };
 
 export const PROFILE_FOLDER = 'write-profiles';
 

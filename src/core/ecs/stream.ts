@@ -1,6 +1,7 @@
 // The value stream: the numbers of a .Map file's value lines, in file order, as bytes. Learning
 // finds it in recordings, the runner puts it into and takes it out of blocks. Pure functions.
 import { parseDellortoMap, serializeDellortoMap, type DellortoMapFile } from '../../mapfiles/index.js';
+import type { ValueDiff } from '../../contract/index.js';
 import type { ChecksumRule, Encoding, ProtocolProfile } from './profile.js';
 
 /** Which key=value lines carry a value that travels on the bus. */
@@ -22,11 +23,7 @@ export interface ValueRecord {
   value: number;
 }
 
-export interface ValueDiff {
-  label: string;
-  a: number;
-  b: number;
-}
+export type { ValueDiff };
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
 

@@ -5,7 +5,8 @@ import { param, parseDellortoMap, validateDellortoMap, type DellortoMapFile, typ
 import { hexUpper, parseHex, type ProtocolProfile, type Step } from './profile.js';
 import { readEcu, runSession, type EventSink, type ProgressEvent, type SavedBackup, type SerialLink } from './runner.js';
 import { lockState } from './store.js';
-import { compareValues, valueStream, type ValueDiff } from './stream.js';
+import type { ValueDiff, WriteOutcome, WriteStatus } from '../../contract/index.js';
+import { compareValues, valueStream } from './stream.js';
 
 export const TPS_REMINDER =
   'TPS-herinnering: controleer na het schrijven de gasklepsensor-grenzen (PAR110 TPS min / PAR111 TPS max) en of stationair/gas dicht nog klopt. Is het gasklephuis of de TPS vervangen of verdraaid, voer dan de TPS-afstelling uit zoals voorgeschreven door Dell\'Orto of je dealer. KARVEL heeft daar geen gedocumenteerde functie voor en schrijft geen eigen TPS-reset.';
@@ -24,16 +25,7 @@ export function describeStep(step: Step): string {
   return `${who} ${bytes.length} B${values}: ${hexUpper(bytes.slice(0, 12))}${bytes.length > 12 ? ' …' : ''}`;
 }
 
-export type WriteStatus = 'geslaagd' | 'niets-geschreven' | 'hersteld' | 'herstel-mislukt';
-
-export interface WriteOutcome {
-  status: WriteStatus;
-  message: string;
-  diffs: ValueDiff[];
-  tpsReminder: string;
-  readBackText?: string;
-  tps?: { min: number | null; max: number | null };
-}
+export type { WriteOutcome, WriteStatus };
 
 export interface PreparedRecord {
   backupPath: string;

@@ -6,6 +6,7 @@ import type {
   ConnectionStep,
   DtcRecord,
   EngineState,
+  EventPayloads,
   IdentEntry,
   LiveSnapshot,
   LiveValue,
@@ -40,14 +41,8 @@ import {
 
 export type EngineSettings = Pick<Settings, 'autoConnect' | 'probeUnknownPorts' | 'pollMs'> & Partial<Settings>;
 
-export interface EngineEvents {
-  state: EngineState;
-  ports: PortRecord[];
-  live: LiveSnapshot;
-  dtcs: DtcRecord[];
-  ident: IdentEntry[];
-  trace: TraceLine;
-}
+/** The engine's own share of the pushed events; the rest come from other subsystems. */
+export type EngineEvents = Pick<EventPayloads, 'state' | 'ports' | 'live' | 'dtcs' | 'ident' | 'trace'>;
 export type EngineEventName = keyof EngineEvents;
 
 export type LockReason = 'sniff' | 'write';
