@@ -1,28 +1,15 @@
 // Checksum check of a 16 MiB image with a CRC-32 over all of it but the stored value, against
 // Node's own zlib.crc32 over the same bytes in the same run; plus the XDF import of a 2 MiB file
 // against JSON.parse of the definition it yields (what opening the same tables as JSON costs).
-import { performance } from 'node:perf_hooks';
 import * as zlib from 'node:zlib';
 import { checkChecksums, parseXdf, type MapDefinition } from '../src/mapfiles/index.js';
+import { time as timeRuns } from './timing.js';
 
 const MIB = 1024 * 1024;
 const AIM = 3;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
-function time(fn: () => unknown, runs: number): number {
-  for (let i = 0; i < 3; i++) fn();
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    ts.push(performance.now() - t0);
-  }
-  return median(ts);
-}
+/** Median of `runs` timed calls after 3 warm-up calls. */
+const time = (fn: () => unknown, runs: number): number => timeRuns(fn, runs, 3);
 
 export default async function bench(): Promise<void> {
   const image = new Uint8Array(16 * MIB);

@@ -1,9 +1,9 @@
 // .Map parsing + validation of a 1 MiB file with a 256 × 256 table, and one cell edit followed by
 // re-validation (what the maps screen does per edit), both against reading the same bytes from
 // memory. The edit must also fit one display frame.
-import { performance } from 'node:perf_hooks';
 import { decodeLatin1, parseDellortoMap, setCell, validateDellortoMap } from '../src/mapfiles/index.js';
 import { mapLines, plainParams } from '../src/mapfiles/dellorto.testkit.js';
+import { time as timeRuns } from './timing.js';
 
 const MIB = 1024 * 1024;
 const FRAME_MS = 16;
@@ -29,21 +29,8 @@ function bigMapBytes(): Uint8Array {
   return Buffer.from(text, 'latin1');
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
-function time(fn: () => void, runs: number): number {
-  for (let i = 0; i < 3; i++) fn();
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    ts.push(performance.now() - t0);
-  }
-  return median(ts);
-}
+/** Median of `runs` timed calls after 3 warm-up calls. */
+const time = (fn: () => unknown, runs: number): number => timeRuns(fn, runs, 3);
 
 export default async function run(): Promise<void> {
   const bytes = bigMapBytes();

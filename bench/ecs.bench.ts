@@ -2,10 +2,10 @@
 // 63 value blocks each), reading included, against only reading the same inputs (JSON of the
 // captures, parsing the .Map files and their value lines), which learning cannot avoid. The ratio
 // shows what the block and offset search adds on top of reading.
-import { performance } from 'node:perf_hooks';
 import { chunksFromZvcap, encodeValues, hexUpper, learnSession, valueLines, type LearningInput } from '../src/core/ecs/index.js';
 import { ecsMapText } from '../src/core/ecs/testkit.js';
 import { parseDellortoMap } from '../src/mapfiles/index.js';
+import { time as timeRuns } from './timing.js';
 
 const INPUTS = 20;
 const VALUES = 1000;
@@ -30,21 +30,8 @@ function input(k: number): { text: string; mapText: string } {
   return { text: JSON.stringify(capture, null, 1), mapText };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-function time(fn: () => unknown, runs: number): number {
-  for (let i = 0; i < 2; i++) fn();
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    ts.push(performance.now() - t0);
-  }
-  return median(ts);
-}
+/** Median of `runs` timed calls after 2 warm-up calls. */
+const time = (fn: () => unknown, runs: number): number => timeRuns(fn, runs, 2);
 
 export default async function bench(): Promise<void> {
   const raw = Array.from({ length: INPUTS }, (_, k) => input(k));

@@ -9,6 +9,7 @@ import { Emitter } from '../src/contract/event.js';
 import { decodeStd, splitFrames } from '../src/core/links/index.js';
 import { computeStats, hexText, Sniffer, sum8, summarize } from '../src/core/monitor/index.js';
 import type { SerialDevice, SerialPlatform } from '../src/platform/serial/index.js';
+import { median, time as timeRuns } from './timing.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -68,21 +69,8 @@ function canLines(pairs: number): string[] {
   return lines;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
-function time(fn: () => void, runs: number): number {
-  fn();
-  const ts: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    ts.push(performance.now() - t0);
-  }
-  return median(ts);
-}
+/** Median of `runs` timed calls after 1 warm-up call. */
+const time = (fn: () => unknown, runs: number): number => timeRuns(fn, runs, 1);
 
 async function listening(bus: 'kline' | 'can', clock: { t: number }, maxFrames?: number) {
   const { platform, feed } = fakePlatform();
