@@ -3,7 +3,7 @@
 // adapter on a CAN bus with an OBD tester. Fixed and automatic K-line rates, both CAN modes,
 // the filters, freezing, export and import through the scripted dialogs, the sample capture,
 // and a draft that ends up in the Settings screen's definition table; screenshots on the way.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
