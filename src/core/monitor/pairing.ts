@@ -1,17 +1,8 @@
 // Numbers frames, links responses to their requests, and digests stored frames for the screen.
+import type { MonitorStats } from '../../contract/index.js';
 import { hexText, SENSITIVE_SIDS, type MonitorFrame } from './frame.js';
 
-export interface Stats {
-  frames: number;
-  requests: number;
-  responses: number;
-  uniqueSids: number;
-  errors: number;
-  negatives: number;
-  unpaired: number;
-  firstT?: number;
-  lastT?: number;
-}
+export type Stats = MonitorStats;
 
 export interface RequestType {
   key: string;

@@ -1,5 +1,7 @@
 // The monitor's records as this screen reads them. The core owns their shapes; the channel
-// carries them as plain records, so every field is optional here and read defensively.
+// carries them as plain records, so every field is optional here and read defensively. Only the
+// statistics use the shared record; a missing figure is filled in with zero.
+import type { MonitorStats } from '../../../contract/index.js';
 
 export interface FrameView {
   i?: number;
@@ -47,17 +49,7 @@ export interface StatusView {
   message?: string;
 }
 
-export interface StatsView {
-  frames: number;
-  requests: number;
-  responses: number;
-  uniqueSids: number;
-  errors: number;
-  negatives: number;
-  unpaired: number;
-  firstT?: number;
-  lastT?: number;
-}
+export type StatsView = MonitorStats;
 
 export interface RequestTypeView {
   key: string;
