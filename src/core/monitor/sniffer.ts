@@ -184,6 +184,22 @@ export class Sniffer implements Disposable {
     this.statusEmitter.fire(this.status());
   }
 
+  /** The port is open and listening: completes the capture's meta and reports it running. */
+  private listening(meta: CaptureMeta, adapter: string | undefined, listenMode: string, message: string): void {
+    if (adapter !== undefined) meta.adapter = adapter;
+    meta.startedAt = this.now();
+    meta.listenMode = listenMode;
+    this.setStatus({
+      meta,
+      running: true,
+      paused: false,
+      detecting: undefined,
+      file: undefined,
+      error: undefined,
+      message,
+    });
+  }
+
   private emitFrames(frames: MonitorFrame[], reset: boolean): void {
     this.framesEmitter.fire({ frames, stats: this.stats(), summary: this.summary(), total: this.store.length, reset });
   }
@@ -357,19 +373,12 @@ export class Sniffer implements Disposable {
         splitter.push(bytes, t);
       }),
     );
-    const meta: CaptureMeta = { bus: 'kline', baud, port: opts.path };
-    if (opts.adapter !== undefined) meta.adapter = opts.adapter;
-    meta.startedAt = this.now();
-    meta.listenMode = KLINE_LISTEN;
-    this.setStatus({
-      meta,
-      running: true,
-      paused: false,
-      detecting: undefined,
-      file: undefined,
-      error: undefined,
-      message: `Luistert passief op ${opts.path} @ ${baud} baud`,
-    });
+    this.listening(
+      { bus: 'kline', baud, port: opts.path },
+      opts.adapter,
+      KLINE_LISTEN,
+      `Luistert passief op ${opts.path} @ ${baud} baud`,
+    );
   }
 
   /** Tries each rate on live traffic; transmits nothing and records nothing it hears. */
@@ -457,19 +466,12 @@ export class Sniffer implements Disposable {
       await this.writeAdapterConfig('O\r');
     }
     this.checkCancelled();
-    const meta: CaptureMeta = { bus: 'can', bitrate, port: opts.path };
-    if (opts.adapter !== undefined) meta.adapter = opts.adapter;
-    meta.startedAt = this.now();
-    meta.listenMode = LISTEN_TEXT[mode];
-    this.setStatus({
-      meta,
-      running: true,
-      paused: false,
-      detecting: undefined,
-      file: undefined,
-      error: undefined,
-      message: `Luistert passief op ${opts.path} @ ${bitrate / 1000} kbit/s (${LISTEN_TEXT[mode]})`,
-    });
+    this.listening(
+      { bus: 'can', bitrate, port: opts.path },
+      opts.adapter,
+      LISTEN_TEXT[mode],
+      `Luistert passief op ${opts.path} @ ${bitrate / 1000} kbit/s (${LISTEN_TEXT[mode]})`,
+    );
   }
 
   /** The only way to the adapter: allow-listed SLCAN configuration on a CAN capture. */
