@@ -1,8 +1,22 @@
 // What the E.C.S. channels answer, as this screen reads it: the shared records under the names the
 // screen uses, plus the screen's own state. The screen never imports the core.
-import type { EcsFinding, EcsProfileEntry, LockStateName, SessionKind, WriteOutcome } from '../../../contract/index.js';
+import type {
+  EcsFinding,
+  EcsProfileEntry,
+  LockStateName,
+  SessionKind,
+  WriteOutcome,
+} from '../../../contract/index.js';
 
-export type { EcsState, LearningSummary, PendingView, ValueDiff, WriteOutcome, WriteStatus, DerivedFrom } from '../../../contract/index.js';
+export type {
+  EcsState,
+  LearningSummary,
+  PendingView,
+  ValueDiff,
+  WriteOutcome,
+  WriteStatus,
+  DerivedFrom,
+} from '../../../contract/index.js';
 export type LockName = LockStateName;
 export type LearnKind = SessionKind;
 export type Finding = EcsFinding;
