@@ -4,5 +4,6 @@ export * from './settings.js';
 export * from './payloads.js';
 export * from './ecs.js';
 export * from './monitor.js';
+export * from './protocols.js';
 export * from './channels.js';
 export * from './validate.js';

@@ -7,18 +7,7 @@ export type TraceSink = (direction: TraceDirection, text: string) => void;
 
 export type LinkKind = 'kline' | 'elm' | 'slcan';
 
-/** Protocol names with their display labels; a name without a label is shown unchanged. */
-export const PROTOCOL_LABELS: Readonly<Record<string, string>> = {
-  ISO14230_FAST: 'KWP2000 (ISO 14230) fast init',
-  ISO14230_SLOW: 'KWP2000 (ISO 14230) 5-baud init',
-  ISO9141_2: 'ISO 9141-2 (5-baud init)',
-  ELM_AUTO: 'ELM327 auto-protocol',
-  ISO15765_500K: 'CAN ISO 15765 500 kbit/s',
-};
-
-export function protocolLabel(name: string): string {
-  return Object.hasOwn(PROTOCOL_LABELS, name) ? PROTOCOL_LABELS[name]! : name;
-}
+export { PROTOCOL_LABELS, protocolLabel } from '../../contract/index.js';
 
 /** What the engine needs from any of the three bus links. */
 export interface DiagnosticLink {

@@ -26,19 +26,7 @@ export function nl(v: number | null | undefined, d = 0): string {
 
 export const fmt = nl;
 
-/** Display labels of the protocol names, shared with the core's report. */
-export const PROTOCOL_LABELS: Record<string, string> = {
-  ISO14230_FAST: 'KWP2000 (ISO 14230) fast init',
-  ISO14230_SLOW: 'KWP2000 (ISO 14230) 5-baud init',
-  ISO9141_2: 'ISO 9141-2 (5-baud init)',
-  ELM_AUTO: 'ELM327 auto-protocol',
-  ISO15765_500K: 'CAN ISO 15765 500 kbit/s',
-};
-
-/** A name without a label is shown unchanged. */
-export function protocolLabel(name: string): string {
-  return PROTOCOL_LABELS[name] ?? name;
-}
+export { PROTOCOL_LABELS, protocolLabel } from '../../contract/index.js';
 
 /** Rounds to `dec` decimals through the decimal text, so 1.005 → 1.01 as a person expects. */
 export function roundTo(v: number, dec: number): number {
