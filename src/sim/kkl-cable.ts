@@ -1,6 +1,6 @@
 import type { Disposable } from '../contract/event.js';
 import type { SimAdapter, SimHost, SimSession, UsbIdentity } from './platform.js';
-import { byteTimeMs, uartReceive, type KLineWire, type WireEvent } from './wire.js';
+import { uartListener, type KLineWire, type WireEvent } from './wire.js';
 
 export interface KklCableOptions {
   usb?: UsbIdentity;
@@ -50,7 +50,6 @@ export class SimKklCable implements SimAdapter {
   open(baud: number, host: SimHost): SimSession {
     const tap = this.wire.connect(this.name);
     let rate = baud;
-    let breakSince: number | undefined;
     let batch: number[] = [];
     let batchTimer: ReturnType<typeof setTimeout> | undefined;
     const toHost = (b: number): void => {
@@ -63,17 +62,14 @@ export class SimKklCable implements SimAdapter {
         host.receive(out);
       }, this.latencyMs);
     };
+    const uart = uartListener(
+      () => rate,
+      toHost,
+      () => this.breakReadsAsZero,
+    );
     const subscription: Disposable = tap.onLine((e: WireEvent) => {
       if (e.from === this.name && !this.echo) return;
-      if (e.kind === 'byte') {
-        const b = uartReceive(e, rate);
-        if (b !== undefined) toHost(b);
-      } else if (e.on) {
-        breakSince = e.time;
-      } else if (breakSince !== undefined) {
-        if (this.breakReadsAsZero && e.time - breakSince >= byteTimeMs(rate)) toHost(0x00);
-        breakSince = undefined;
-      }
+      uart(e);
     });
     return {
       write: (bytes) => tap.send([...bytes], rate),

@@ -1,6 +1,6 @@
 import type { Disposable } from '../contract/event.js';
 import type { SimAdapter, SimHost, SimSession, UsbIdentity } from './platform.js';
-import { byteTimeMs, uartReceive, type KLineWire, type WireEvent } from './wire.js';
+import { uartListener, type KLineWire } from './wire.js';
 
 export const FTDI_LISTEN_USB: UsbIdentity = {
   manufacturer: 'FTDI',
@@ -42,7 +42,6 @@ export class SimListeningCable implements SimAdapter {
   open(baud: number, host: SimHost): SimSession {
     const tap = this.wire.connect(this.name);
     let rate = baud;
-    let breakSince: number | undefined;
     let held: number[] = [];
     let timer: ReturnType<typeof setTimeout> | undefined;
     const handOver = () => {
@@ -56,18 +55,14 @@ export class SimListeningCable implements SimAdapter {
       if (this.latencyMs <= 0) handOver();
       else timer ??= setTimeout(handOver, this.latencyMs);
     };
-    const subscription: Disposable = tap.onLine((e: WireEvent) => {
-      if (e.kind === 'byte') {
-        const b = uartReceive(e, rate);
-        if (b !== undefined) heard(b);
-      } else if (e.on) {
-        breakSince = e.time;
-      } else if (breakSince !== undefined) {
-        // A held-low line reads as a 0x00 character with a framing error.
-        if (e.time - breakSince >= byteTimeMs(rate)) heard(0x00);
-        breakSince = undefined;
-      }
-    });
+    // A held-low line reads as a 0x00 character with a framing error.
+    const subscription: Disposable = tap.onLine(
+      uartListener(
+        () => rate,
+        heard,
+        () => true,
+      ),
+    );
     return {
       write: (bytes) => tap.send([...bytes], rate),
       setBaud: (b) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimKklCable } from './kkl-cable.js';
+import { SimListeningCable } from './listening-cable.js';
 import { SimSerialPlatform } from './platform.js';
 import { KLineWire, leadingLowMs, uartReceive, type WireEvent } from './wire.js';
 
@@ -100,5 +101,28 @@ describe('SimSerialPlatform', () => {
     expect(platform.written('/dev/ttySIM0')).toEqual([0x81, 0x11]);
     expect(platform.written('/dev/ttySIM1')).toEqual([]);
     expect(wire.sentBy('listener')).toEqual([]);
+  });
+
+  it('a break held for a whole character reaches a listening cable and a cable set for it as 0x00, a short one nowhere', async () => {
+    const wire = new KLineWire();
+    const platform = new SimSerialPlatform();
+    platform.addPort('/dev/ttySIM0', new SimKklCable(wire, { name: 'tester' }));
+    platform.addPort('/dev/ttySIM1', new SimKklCable(wire, { name: 'zero', breakReadsAsZero: true }));
+    platform.addPort('/dev/ttySIM2', new SimListeningCable(wire, { latencyMs: 0 }));
+    const [tester, zero, listener] = await Promise.all(
+      ['/dev/ttySIM0', '/dev/ttySIM1', '/dev/ttySIM2'].map((p) => platform.open(p, 10_400)),
+    );
+    const heard = new Map([tester, zero, listener].map((d) => [d, [] as number[]]));
+    for (const [d, bytes] of heard) d.onData((chunk) => bytes.push(...chunk));
+    const holdBreak = async (ms: number) => {
+      await tester.setBreak(true);
+      await vi.advanceTimersByTimeAsync(ms);
+      await tester.setBreak(false);
+    };
+    await holdBreak(25); // a 5-baud-init low phase: far longer than a 0.96 ms character
+    expect([...heard.values()]).toEqual([[], [0x00], [0x00]]);
+    await holdBreak(0); // shorter than a character: not a character at all
+    await Promise.all([tester.write(Uint8Array.of(0x55)), vi.advanceTimersByTimeAsync(2)]);
+    expect([...heard.values()]).toEqual([[0x55], [0x00, 0x55], [0x00, 0x55]]);
   });
 });

@@ -60,6 +60,29 @@ export function uartReceive(e: WireByte, baud: number): number | undefined {
   return leadingLowMs(e.byte, e.baud) >= byteTimeMs(baud) ? 0x00 : undefined;
 }
 
+/**
+ * A cable's UART on the line: every byte as `uartReceive` makes it at the current rate, and, when
+ * `breakReadsAsZero` says so, a break held for a whole character as a 0x00 framing-error character.
+ */
+export function uartListener(
+  rate: () => number,
+  received: (byte: number) => void,
+  breakReadsAsZero: () => boolean,
+): (e: WireEvent) => void {
+  let breakSince: number | undefined;
+  return (e) => {
+    if (e.kind === 'byte') {
+      const b = uartReceive(e, rate());
+      if (b !== undefined) received(b);
+    } else if (e.on) {
+      breakSince = e.time;
+    } else if (breakSince !== undefined) {
+      if (breakReadsAsZero() && e.time - breakSince >= byteTimeMs(rate())) received(0x00);
+      breakSince = undefined;
+    }
+  };
+}
+
 interface Pending {
   byte: number;
   baud: number;
