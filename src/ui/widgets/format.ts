@@ -26,7 +26,8 @@ export function nl(v: number | null | undefined, d = 0): string {
 
 export const fmt = nl;
 
-export { PROTOCOL_LABELS, protocolLabel } from '../../contract/index.js';
+// Straight from its module, so the renderer does not take in the channel schemas with it.
+export { PROTOCOL_LABELS, protocolLabel } from '../../contract/protocols.js';
 
 /** Rounds to `dec` decimals through the decimal text, so 1.005 → 1.01 as a person expects. */
 export function roundTo(v: number, dec: number): number {
