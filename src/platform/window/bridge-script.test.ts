@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, type ZvkBridge } from '../../contract/index.js';
-import { bridgeScript, decodeFromWire, encodeForWire } from './bridge-script.js';
+import { bridgeScript, decodeFromWire, encodeForWire, eventText, replyText, textParts } from './bridge-script.js';
 
 /** Runs the injected script in a fresh global, as the browser would before the page's own code. */
 function load(blockDevtoolsKeys = false) {
@@ -28,8 +28,10 @@ function load(blockDevtoolsKeys = false) {
     invoke: (...a: unknown[]) => Promise<unknown>;
     on: (...a: unknown[]) => () => void;
   };
-  const deliver = g.__deliver as (m: unknown) => void;
-  return { g, zvk, sent, deliver, listeners };
+  const raw = g.__deliver as (part: unknown, last?: unknown) => void;
+  // As the window sends a message: in parts, here short ones so that every message is cut.
+  const deliver = (text: string) => textParts(text, 5).forEach((p, k, all) => raw(p, k === all.length - 1));
+  return { g, zvk, sent, deliver, raw, listeners };
 }
 
 describe('injected bridge', () => {
@@ -51,8 +53,8 @@ describe('injected bridge', () => {
     const [ra, rb] = sent.map((p) => JSON.parse(p) as { id: number; channel: string; args: unknown[] });
     expect(ra).toMatchObject({ channel: 'init', args: [] });
     expect(rb).toMatchObject({ channel: 'connect', args: [{ path: 'COM1' }] });
-    deliver({ id: rb!.id, ok: false, error: 'IPC geweigerd: onbekende afzender' });
-    deliver({ id: ra!.id, ok: true, value: { version: '1' } });
+    deliver(replyText(rb!.id, { ok: false, error: 'IPC geweigerd: onbekende afzender' }));
+    deliver(replyText(ra!.id, { ok: true, value: { version: '1' } }));
     await expect(a).resolves.toEqual({ version: '1' });
     await expect(b).rejects.toThrow('IPC geweigerd: onbekende afzender');
   });
@@ -62,11 +64,76 @@ describe('injected bridge', () => {
     const p = zvk.invoke('map:saveCopy', { data: new Uint8Array([0, 255, 7]), suggested: 'x' });
     const req = JSON.parse(sent[0]!) as { id: number; args: unknown[] };
     expect(decodeFromWire(req.args[0])).toEqual({ data: new Uint8Array([0, 255, 7]), suggested: 'x' });
-    deliver({ id: req.id, ok: true, value: encodeForWire({ data: Buffer.from([1, 2]) }) });
+    deliver(replyText(req.id, { ok: true, value: { data: Buffer.from([1, 2]) } }));
     const reply = (await p) as unknown as { data: Uint8Array };
     expect(Array.from(reply.data)).toEqual([1, 2]);
     const odd = decodeFromWire(JSON.parse('{"__proto__":{"x":1}}')) as object;
     expect(Object.keys(odd)).toEqual(['__proto__']);
+  });
+
+  it('hands listeners and replies what the core sent, bytes only where the core had bytes', async () => {
+    const { zvk, sent, deliver } = load();
+    // Page values live in another realm: compare them as plain data, bytes as lists.
+    const plain = (v: unknown): unknown =>
+      Object.prototype.toString.call(v) === '[object Uint8Array]'
+        ? { u8: Array.from(v as Uint8Array) }
+        : Array.isArray(v)
+          ? v.map(plain)
+          : v && typeof v === 'object'
+            ? Object.fromEntries(Object.keys(v).map((k) => [k, plain((v as Record<string, unknown>)[k])]))
+            : v;
+    const table: Array<[string, unknown, unknown]> = [
+      ['absent keys, holes and a date', { a: undefined, list: [1, undefined], at: new Date(0) }, { list: [1, null], at: '1970-01-01T00:00:00.000Z' }],
+      ['bytes deep in a list', { maps: [{ data: new Uint8Array([0, 255]) }] }, { maps: [{ data: { u8: [0, 255] } }] }],
+      // A record that merely looks like the bytes form stays a record when the core sent no bytes.
+      ['a look-alike record', { x: { $zvkBytes: 'AAE=' } }, { x: { $zvkBytes: 'AAE=' } }],
+      ['nothing', undefined, null],
+    ];
+    for (const [what, value, expected] of table) {
+      const seen: unknown[] = [];
+      const off = zvk.on('sniff', (p) => seen.push(p));
+      deliver(eventText('ev:sniff', value));
+      off();
+      const reply = zvk.invoke('init');
+      const { id } = JSON.parse(sent.at(-1)!) as { id: number };
+      deliver(replyText(id, { ok: true, value }));
+      expect([what, plain(seen[0]), plain(await reply)]).toEqual([what, expected, expected]);
+    }
+    const proto = { seen: undefined as unknown };
+    zvk.on('sniff', (p) => (proto.seen = p));
+    deliver(eventText('ev:sniff', JSON.parse('{"__proto__":{"x":1}}')));
+    expect(Object.keys(proto.seen as object)).toEqual(['__proto__']);
+  });
+
+  it('ignores anything but JSON text, and fails a request whose answer cannot cross', async () => {
+    const { zvk, sent, deliver, raw } = load();
+    const seen: unknown[] = [];
+    zvk.on('state', (p) => seen.push(p));
+    raw({ ev: 'ev:state', payload: 1 }, true);
+    raw('{"ev":"ev:state",', true);
+    raw('null', true);
+    // A part without its end is held, not read on its own.
+    raw(eventText('ev:state', 2));
+    expect(seen).toEqual([]);
+    raw('', true);
+    expect(seen).toEqual([2]);
+    const reply = zvk.invoke('init');
+    const { id } = JSON.parse(sent[0]!) as { id: number };
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    deliver(replyText(id, { ok: true, value: loop }));
+    await expect(reply).rejects.toThrow('Antwoord niet over te dragen');
+  });
+
+  it('cuts a text into parts that join to it, never between the halves of a surrogate pair', () => {
+    const text = 'ab😀cd😀😀';
+    for (const size of [2, 3, 4, 100]) {
+      const parts = textParts(text, size);
+      expect(parts.join('')).toBe(text);
+      expect(parts.filter((p) => p.length > size || /[\ud800-\udbff]$/.test(p))).toEqual([]);
+    }
+    expect(textParts(text, 3)).toEqual(['ab', '😀c', 'd😀', '😀']);
+    expect(textParts('', 4)).toEqual(['']);
   });
 
   it('subscribes only plain event names and unsubscribes exactly one subscription', () => {
@@ -78,11 +145,11 @@ describe('injected bridge', () => {
     zvk.on('state', cb);
     zvk.on('bogus' as 'state', cb);
     zvk.on('state', 'not a function' as unknown as () => void);
-    deliver({ ev: 'ev:state', payload: 1 });
+    deliver(eventText('ev:state', 1));
     off1();
     offWire();
-    deliver({ ev: 'ev:state', payload: 2 });
-    deliver({ ev: 'state', payload: 3 });
+    deliver(eventText('ev:state', 2));
+    deliver(eventText('state', 3));
     expect(seen).toEqual([1, 1, 2]);
   });
 

@@ -26,17 +26,24 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   const listeners = new Map();
   let seq = 0;
   const B64 = '$zvkBytes';
+  const nativeToB64 = typeof Uint8Array.prototype.toBase64 === 'function' ? Uint8Array.prototype.toBase64 : undefined;
   const toB64 = (u8) => {
+    if (nativeToB64) return nativeToB64.call(u8);
     let s = '';
     for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
     return btoa(s);
   };
+  // The browser's own base64 decoder where it has one: a 16 MiB image is one call, not a loop.
+  const nativeFromB64 = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64.bind(Uint8Array) : undefined;
   const fromB64 = (t) => {
+    if (nativeFromB64) return nativeFromB64(t);
     const s = atob(t);
     const u8 = new Uint8Array(s.length);
     for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i);
     return u8;
   };
+  // Taken before the page's own scripts run, which therefore cannot change how replies are read.
+  const parse = JSON.parse;
   const put = (o, k, value) => Object.defineProperty(o, k, { value, enumerable: true, writable: true, configurable: true });
   const encode = (v) => {
     if (v instanceof Uint8Array) return { [B64]: toB64(v) };
@@ -88,13 +95,23 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     set.add(entry);
     return () => { set.delete(entry); };
   }
-  const deliver = (m) => {
+  // The core's messages arrive as JSON text, in parts of which the last says so; the text is
+  // read here once and never run, and only a message that says it holds bytes is walked for them.
+  let parts = [];
+  const deliver = (part, last) => {
+    if (typeof part !== 'string') return;
+    if (last !== true) { parts.push(part); return; }
+    const text = parts.length ? parts.join('') + part : part;
+    parts = [];
+    let m;
+    try { m = parse(text); } catch (e) { return; }
     if (!m || typeof m !== 'object') return;
+    const open = m.b === true ? decode : (v) => v;
     if (typeof m.ev === 'string') {
       if (!m.ev.startsWith(cfg.eventPrefix)) return;
       const set = listeners.get(m.ev.slice(cfg.eventPrefix.length));
       if (!set) return;
-      const payload = decode(m.payload);
+      const payload = open(m.payload);
       for (const entry of [...set]) {
         try { entry.cb(payload); } catch (e) { setTimeout(() => { throw e; }); }
       }
@@ -103,7 +120,7 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     const p = pending.get(m.id);
     if (!p) return;
     pending.delete(m.id);
-    if (m.ok) p.resolve(decode(m.value));
+    if (m.ok) p.resolve(open(m.value));
     else p.reject(new Error(String(m.error)));
   };
   Object.defineProperty(g, cfg.deliver, { value: deliver, enumerable: false, writable: false, configurable: false });
@@ -167,4 +184,71 @@ export function decodeFromWire(v: unknown): unknown {
     return out;
   }
   return v;
+}
+
+/** Whether a value may hold bytes, without copying it; a value with its own `toJSON` is left to the encoder. */
+function mayHoldBytes(v: unknown): boolean {
+  if (v instanceof Uint8Array) return true;
+  if (!v || typeof v !== 'object') return false;
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(v)) {
+    for (const x of v) if (mayHoldBytes(x)) return true;
+    return false;
+  }
+  const rec = v as Record<string, unknown>;
+  for (const k of Object.keys(rec)) if (mayHoldBytes(rec[k])) return true;
+  return false;
+}
+
+// One JSON text per message: the page parses it once instead of the protocol building the value
+// for it. `b` marks the messages whose bytes the page must decode; all others are taken as parsed.
+function messageText(head: Record<string, unknown>, key: string, body: unknown): string {
+  const bytes = mayHoldBytes(body);
+  const m: Record<string, unknown> = { ...head, [key]: (bytes ? encodeForWire(body) : body) ?? null };
+  if (bytes) m.b = true;
+  return asciiOnly(JSON.stringify(m));
+}
+
+// A text of single-byte characters crosses the protocol cheaper than one with a few wider ones;
+// JSON escapes read back to the same string.
+const WIDE = /[\u0080-\uffff]/g;
+const escapeWide = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+function asciiOnly(text: string): string {
+  return text.replace(WIDE, escapeWide);
+}
+
+/** An event for the page, as the text its bridge reads. */
+export function eventText(wireName: string, payload: unknown): string {
+  return messageText({ ev: wireName }, 'payload', payload);
+}
+
+/** A request's answer for the page; a value that cannot cross becomes the request's failure. */
+export function replyText(id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }): string {
+  if (outcome.ok) {
+    try {
+      return messageText({ id, ok: true }, 'value', outcome.value);
+    } catch {
+      return JSON.stringify({ id, ok: false, error: 'Antwoord niet over te dragen' });
+    }
+  }
+  return JSON.stringify({ id, ok: false, error: outcome.error });
+}
+
+/**
+ * Cuts a message's text into parts of at most `size` characters, never between the halves of a
+ * surrogate pair: each part crosses in a task of its own, so a large message never holds the
+ * page's main thread for a whole frame.
+ */
+export function textParts(text: string, size: number): string[] {
+  const parts: string[] = [];
+  let at = 0;
+  while (text.length - at > size) {
+    let end = at + size;
+    const c = text.charCodeAt(end - 1);
+    if (c >= 0xd800 && c <= 0xdbff && size > 1) end--;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return parts;
 }

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { join } from 'node:path';
 import { Emitter, type Event } from '../../contract/index.js';
-import { bridgeScript, decodeFromWire, encodeForWire } from './bridge-script.js';
+import { bridgeScript, decodeFromWire, eventText, replyText, textParts } from './bridge-script.js';
 import { spawnBrowser, type LaunchOptions, type SpawnedBrowser } from './spawn.js';
 
 export interface ServedResponse {
@@ -45,6 +45,7 @@ export interface AppWindow {
 
 const BINDING = '__zvkSend';
 const DELIVER = '__zvkDeliver';
+const PART_CHARS = 32 * 1024;
 
 interface ContextInfo {
   frameId: string;
@@ -259,16 +260,22 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       mainContext = undefined;
     });
 
-    const deliverTo = (contextId: number, message: unknown) => {
-      void ps
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (m) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(m); }`,
-          executionContextId: contextId,
-          arguments: [{ value: message }],
-          awaitPromise: false,
-          returnByValue: true,
-        })
-        .catch(() => undefined);
+    // The message crosses as JSON text: a structured value would be rebuilt object by object on
+    // the page's main thread, at many times what parsing the text costs. The protocol itself costs
+    // the page some tens of nanoseconds per character, so a long text goes in parts, one task each.
+    const deliverTo = (contextId: number, text: string) => {
+      const parts = textParts(text, PART_CHARS);
+      parts.forEach((part, k) => {
+        void ps
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: `function (t, last) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(t, last); }`,
+            executionContextId: contextId,
+            arguments: [{ value: part }, { value: k === parts.length - 1 }],
+            awaitPromise: false,
+            returnByValue: true,
+          })
+          .catch(() => undefined);
+      });
     };
 
     ps.on(
@@ -297,13 +304,12 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
         const args = Array.isArray(msg.args) ? msg.args.map(decodeFromWire) : [];
         const id = msg.id;
         o.onRequest(msg.channel, args, sender).then(
-          (value) => deliverTo(executionContextId, { id, ok: true, value: encodeForWire(value) ?? null }),
+          (value) => deliverTo(executionContextId, replyText(id, { ok: true, value })),
           (err: unknown) =>
-            deliverTo(executionContextId, {
-              id,
-              ok: false,
-              error: err instanceof Error ? err.message : String(err),
-            }),
+            deliverTo(
+              executionContextId,
+              replyText(id, { ok: false, error: err instanceof Error ? err.message : String(err) }),
+            ),
         );
       },
     );
@@ -341,7 +347,7 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       onRefused: refused.event,
       send(wireName, payload) {
         if (!alive || mainContext === undefined) return;
-        deliverTo(mainContext, { ev: wireName, payload: encodeForWire(payload) ?? null });
+        deliverTo(mainContext, eventText(wireName, payload));
       },
       isAlive: () => alive,
       async bringToFront() {
