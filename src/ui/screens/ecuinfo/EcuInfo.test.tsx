@@ -42,6 +42,7 @@ describe('show', () => {
     [null, '—'],
     [['ISO14230_FAST', 'ISO9141_2'], 'KWP2000 (ISO 14230) fast init, ISO 9141-2 (5-baud init)'],
     [['ISO15765_250K', 10400], 'ISO15765_250K, 10400'],
+    [['constructor', 'toString'], 'constructor, toString'],
     [true, 'ja'],
     [false, 'nee'],
     [10400, '10400'],

@@ -34,7 +34,7 @@ export const PROFILE_ROWS: readonly (readonly [string, string])[] = [
   ['Flashen', 'flash'],
 ];
 
-const item = (v: unknown): string => (typeof v === 'string' && v in PROTOCOL_LABELS ? PROTOCOL_LABELS[v] : show(v));
+const item = (v: unknown): string => (typeof v === 'string' && Object.hasOwn(PROTOCOL_LABELS, v) ? PROTOCOL_LABELS[v]! : show(v));
 
 /** One value as the table shows it. */
 export function show(v: unknown): string {
