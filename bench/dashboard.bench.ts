@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { DEFAULT_SETTINGS, type EngineState, type LiveSnapshot } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
+import { isTask, type TraceEvent } from './trace.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const POLL_MS = 50;
@@ -32,19 +33,6 @@ interface Measure {
   longTasks: number;
   frames: number;
 }
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** A top-level task of a thread's scheduler; its name differs between browser versions. */
-const isTask = (e: TraceEvent): boolean => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
 
 /** Main-thread work of the page summed per frame slot, from a trace. */
 function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {

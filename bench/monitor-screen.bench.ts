@@ -12,6 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
 import { SimSerialPlatform, SlcanInterpreter, type SimAdapter, type SimHost, type SimSession } from '../src/sim/index.js';
+import { isTask, type TraceEvent } from './trace.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 4000;
@@ -92,18 +93,6 @@ class FloodSlcanAdapter implements SimAdapter {
     };
   }
 }
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-const isTask = (e: TraceEvent): boolean => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
 
 /** Main-thread work of the page per frame slot: each top-level task spread over the slots it covers. */
 function workPerSlot(tasks: TraceEvent[]): number[] {
