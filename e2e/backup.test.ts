@@ -11,7 +11,7 @@ import type { RunningApp } from '../src/core/shell/index.js';
 import { RecordingDesktop } from '../src/platform/desktop/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
-import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
+import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, shot, tearDown } from './harness.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -44,11 +44,7 @@ beforeAll(async () => {
   ({ app, page } = await launch({ userData, renderer, serial: platform, desktop, dialogs, viewport: { width: 1440, height: 900 } }));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.shutdown();
-  sim?.dispose();
-  removeWork(work);
-});
+afterAll(() => tearDown(app, [sim], work));
 
 const go = (id: string) => goTo(page, id);
 const invoke = (channel: string, arg?: unknown) => invokeIn(page, channel, arg);

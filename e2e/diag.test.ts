@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS } from '../src/contract/index.js';
 import type { RunningApp } from '../src/core/shell/index.js';
 import { RecordingDesktop } from '../src/platform/desktop/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
-import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
+import { buildRenderer, goTo, launch, makeUserData, makeWork, shot, tearDown } from './harness.js';
 
 const SOURCE = 'https://github.com/karvel/definities/blob/main/ecus/generic-obd.md';
 // Second stored code's status, so the table shows two different statuses.
@@ -56,11 +56,7 @@ beforeAll(async () => {
   ({ app, page } = await launch({ userData, renderer, serial: platform, desktop }));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.shutdown();
-  sim?.dispose();
-  removeWork(work);
-});
+afterAll(() => tearDown(app, [sim], work));
 
 const go = (id: string) => goTo(page, id);
 const clickButton = (label: string) =>

@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS } from '../src/contract/index.js';
 import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { ecsDemoMapText, ecsScenario, SimSerialPlatform, type EcsScenario } from '../src/sim/index.js';
-import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, removeWork, shot as saveShot } from './harness.js';
+import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, shot as saveShot, tearDown } from './harness.js';
 
 const KARVEL_PORT = '/dev/ttyUSB2';
 const MONITOR_PORT = '/dev/ttyUSB3';
@@ -35,11 +35,7 @@ beforeAll(async () => {
   ({ app, page } = await launch({ userData, renderer, serial: platform, dialogs, viewport: { width: 1480, height: 1000 } }));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.shutdown();
-  sim?.dispose();
-  removeWork(work);
-});
+afterAll(() => tearDown(app, [sim], work));
 
 const go = (id: string) => goTo(page, id);
 const invoke = (channel: string, arg?: unknown) => invokeIn(page, channel, arg) as Promise<{ ok: boolean; message: string }>;

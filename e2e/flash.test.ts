@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS } from '../src/contract/index.js';
 import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
-import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, removeWork, repo, shot } from './harness.js';
+import { buildRenderer, goTo, invokeIn, launch, makeUserData, makeWork, repo, shot, tearDown } from './harness.js';
 
 const MAPS = join(repo, 'definitions', 'maps');
 const PORT = '/dev/ttyUSB0';
@@ -52,11 +52,7 @@ beforeAll(async () => {
   ({ app, page } = await launch({ userData, renderer, serial: platform, dialogs, viewport: { width: 1440, height: 900 } }));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.shutdown();
-  sim?.dispose();
-  removeWork(work);
-});
+afterAll(() => tearDown(app, [sim], work));
 
 const go = (id: string) => goTo(page, id);
 const invoke = (channel: string, arg?: unknown) => invokeIn(page, channel, arg);

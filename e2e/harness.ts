@@ -167,3 +167,10 @@ export async function openBareWindow(o: { work: string; ui: string; ipc: IpcRegi
   await win.page.waitForFunction(() => typeof (window as { __zvkGo?: unknown }).__zvkGo === 'function', { timeout: 20_000 });
   return win;
 }
+
+/** Shuts the app down, then disposes the simulated benches and removes the work folder. */
+export async function tearDown(app: RunningApp | undefined, sims: ({ dispose(): void } | undefined)[], work: string | undefined): Promise<void> {
+  await app?.shutdown();
+  for (const sim of sims) sim?.dispose();
+  removeWork(work);
+}

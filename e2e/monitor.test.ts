@@ -13,7 +13,7 @@ import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import {
   monitorCanScenario, monitorKlineScenario, SimSerialPlatform, type MonitorCanScenario, type MonitorKlineScenario,
 } from '../src/sim/index.js';
-import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
+import { buildRenderer, goTo, launch, makeUserData, makeWork, shot, tearDown } from './harness.js';
 
 let work: string;
 let userData: string;
@@ -44,10 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await kline?.tester.stop();
   await can?.tester.stop();
-  await app?.shutdown();
-  kline?.dispose();
-  can?.dispose();
-  removeWork(work);
+  await tearDown(app, [kline, can], work);
 });
 
 const control = async (label: string) => {

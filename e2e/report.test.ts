@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS, type LiveSnapshot, type TraceLine } from '../src/cont
 import type { RunningApp } from '../src/core/shell/index.js';
 import { ScriptedDialogs } from '../src/platform/dialogs/index.js';
 import { kklKwpScenario, SimSerialPlatform, type KklEngineScenario } from '../src/sim/index.js';
-import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
+import { buildRenderer, goTo, launch, makeUserData, makeWork, shot, tearDown } from './harness.js';
 
 const WORKSHOP = 'Garage <b>&"';
 
@@ -38,9 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await viewer?.close();
-  await app?.shutdown();
-  sim?.dispose();
-  removeWork(work);
+  await tearDown(app, [sim], work);
 });
 
 const go = (id: string) => goTo(page, id);
