@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, type ZvkBridge } from '../../contract/index.js';
-import { bridgeScript, decodeFromWire, encodeForWire, eventText, replyText, textParts } from './bridge-script.js';
+import { batchText, bridgeScript, decodeFromWire, encodeForWire, eventText, replyText, textParts } from './bridge-script.js';
 
 /** Runs the injected script in a fresh global, as the browser would before the page's own code. */
 function load(blockDevtoolsKeys = false) {
@@ -103,6 +103,31 @@ describe('injected bridge', () => {
     zvk.on('sniff', (p) => (proto.seen = p));
     deliver(eventText('ev:sniff', JSON.parse('{"__proto__":{"x":1}}')));
     expect(Object.keys(proto.seen as object)).toEqual(['__proto__']);
+  });
+
+  it('handles the messages of one turn in the order sent, a throwing listener stopping none', async () => {
+    const { g, zvk, sent, deliver } = load();
+    const thrown: unknown[] = [];
+    // The bridge rethrows a listener's fault on a timer of its own, where the page reports it.
+    g.setTimeout = (fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        thrown.push((e as Error).message);
+      }
+    };
+    const order: unknown[] = [];
+    zvk.on('trace', (p) => {
+      order.push(p);
+      throw new Error('listener fault');
+    });
+    zvk.on('state', (p) => order.push(p));
+    const reply = zvk.invoke('init').then((v) => order.push(v));
+    const { id } = JSON.parse(sent[0]!) as { id: number };
+    deliver(batchText([eventText('ev:trace', 't1'), replyText(id, { ok: true, value: 'r' }), eventText('ev:state', 's'), eventText('ev:trace', 't2')]));
+    await reply;
+    expect(order).toEqual(['t1', 's', 't2', 'r']);
+    expect(thrown).toEqual(['listener fault', 'listener fault']);
   });
 
   it('ignores anything but JSON text, and fails a request whose answer cannot cross', async () => {

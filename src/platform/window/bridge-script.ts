@@ -105,6 +105,11 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     parts = [];
     let m;
     try { m = parse(text); } catch (e) { return; }
+    // Messages sent in one turn of the core come as one list, handled in their order.
+    if (Array.isArray(m)) m.forEach(handle);
+    else handle(m);
+  };
+  const handle = (m) => {
     if (!m || typeof m !== 'object') return;
     const open = m.b === true ? decode : (v) => v;
     if (typeof m.ev === 'string') {
@@ -232,6 +237,11 @@ export function replyText(id: number, outcome: { ok: true; value: unknown } | { 
     }
   }
   return JSON.stringify({ id, ok: false, error: outcome.error });
+}
+
+/** Messages of one turn as one text; the page handles them in this order. */
+export function batchText(texts: readonly string[]): string {
+  return texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`;
 }
 
 /**

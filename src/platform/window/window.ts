@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { join } from 'node:path';
 import { Emitter, type Event } from '../../contract/index.js';
-import { bridgeScript, decodeFromWire, eventText, replyText, textParts } from './bridge-script.js';
+import { batchText, bridgeScript, decodeFromWire, eventText, replyText, textParts } from './bridge-script.js';
 import { spawnBrowser, type LaunchOptions, type SpawnedBrowser } from './spawn.js';
 
 export interface ServedResponse {
@@ -260,10 +260,25 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       mainContext = undefined;
     });
 
-    // The message crosses as JSON text: a structured value would be rebuilt object by object on
-    // the page's main thread, at many times what parsing the text costs. The protocol itself costs
-    // the page some tens of nanoseconds per character, so a long text goes in parts, one task each.
+    // Messages cross as JSON text: a structured value would be rebuilt object by object on the
+    // page's main thread, at many times what parsing the text costs. Those of one turn of the core
+    // go as one list, in the order sent; the protocol costs the page some tens of nanoseconds per
+    // character, so a long text goes in parts, one task each.
+    const queued = new Map<number, string[]>();
     const deliverTo = (contextId: number, text: string) => {
+      const queue = queued.get(contextId);
+      if (queue) {
+        queue.push(text);
+        return;
+      }
+      queued.set(contextId, [text]);
+      queueMicrotask(() => {
+        const texts = queued.get(contextId) ?? [];
+        queued.delete(contextId);
+        if (texts.length) sendText(contextId, batchText(texts));
+      });
+    };
+    const sendText = (contextId: number, text: string) => {
       const parts = textParts(text, PART_CHARS);
       parts.forEach((part, k) => {
         void ps
