@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, type ZvkBridge } from '../../contract/index.js';
-import { batchText, bridgeScript, decodeFromWire, encodeForWire, eventText, replyText, textParts } from './bridge-script.js';
+import { batchText, bridgeScript, decodeFromWire, eventText, replyText, textParts } from './bridge-script.js';
 
 /** Runs the injected script in a fresh global, as the browser would before the page's own code. */
 function load(blockDevtoolsKeys = false) {
