@@ -58,7 +58,9 @@ export function FramesTable({ frames, base }: { frames: readonly FrameView[]; ba
   const rows = [];
   for (let k = w.first; k < w.end; k++) {
     const f = frames[k];
-    rows.push(<Row key={f.i ?? `k${k}`} f={f} base={base} />);
+    // Keyed by place in the list: while following, a batch moves new frames into the same places,
+    // so the rows' elements are updated in place instead of being torn down and built again.
+    rows.push(<Row key={k} f={f} base={base} />);
   }
   return (
     // A fixed box height lets the browser lay the table out without looking at the page around it.
