@@ -11,18 +11,12 @@ import { build } from 'vite';
 import { DEFAULT_SETTINGS, type EngineState, type LiveSnapshot } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
-import { isTask, type TraceEvent } from './trace.js';
+import { isTask, pct, sampleFrames, traceEvents, type TraceEvent } from './trace.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const POLL_MS = 50;
 const MEASURE_MS = 5000;
 const FRAME_MS = 1000 / 60;
-
-const pct = (xs: number[], p: number): number => {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-};
 
 interface Measure {
   frameP95: number;
@@ -59,41 +53,23 @@ function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): numbe
 async function measure(page: Page, during?: () => () => void): Promise<Measure> {
   await page.tracing.start({ categories: ['toplevel', 'devtools.timeline', '__metadata'] });
   const stop = during?.();
-  // A string, not a function: the test runner's transpiler would add helpers the page lacks.
-  const inPage = (await page.evaluate(`new Promise((done) => {
-    const frames = [];
-    let long = 0;
-    const po = new PerformanceObserver((l) => (long += l.getEntries().length));
-    po.observe({ type: 'longtask' });
-    let last = performance.now();
-    const end = last + ${MEASURE_MS};
-    const tick = (now) => {
-      frames.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(tick);
-      else {
-        po.disconnect();
-        done({ frames: frames.slice(1), long });
-      }
-    };
-    requestAnimationFrame(tick);
-  })`)) as { frames: number[]; long: number };
+  const inPage = await sampleFrames(page, MEASURE_MS);
   stop?.();
   const buf = await page.tracing.stop();
-  const trace = (JSON.parse(Buffer.from(buf ?? new Uint8Array()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const trace = traceEvents(buf);
   // Trace times are monotonic microseconds; take the window from the RunTasks themselves.
   const runs = trace.filter((e) => isTask(e) && e.ph === 'X');
   const first = Math.min(...runs.map((e) => e.ts));
   const last = Math.max(...runs.map((e) => e.ts + (e.dur ?? 0)));
   const slots = workPerSlot(trace, first, last);
   return {
-    frameP95: pct(inPage.frames, 95),
+    frameP95: pct(inPage.gaps, 95),
     workP95: pct(slots, 95),
     workMax: Math.max(...slots),
     slotsOver16: slots.filter((s) => s > 16).length,
     slots: slots.length,
     longTasks: inPage.long,
-    frames: inPage.frames.length,
+    frames: inPage.gaps.length,
   };
 }
 

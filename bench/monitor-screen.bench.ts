@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
 import { SimSerialPlatform, SlcanInterpreter, type SimAdapter, type SimHost, type SimSession } from '../src/sim/index.js';
-import { isTask, type TraceEvent } from './trace.js';
+import { isTask, pct, sampleFrames, traceEvents, type TraceEvent } from './trace.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 4000;
@@ -20,11 +20,6 @@ const MEASURE_MS = 6000;
 const FRAME_MS = 1000 / 60;
 const FLOOD_PATH = '/dev/ttyACM7';
 
-const pct = (xs: number[], p: number): number => {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-};
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const x = (v: number) => `${v.toFixed(2)}×`;
 
@@ -142,24 +137,9 @@ function mainTasks(trace: TraceEvent[]): TraceEvent[] {
 
 async function measure(page: Page): Promise<Measure> {
   await page.tracing.start({ categories: ['toplevel', '__metadata'] });
-  // A string, not a function: the runner's transpiler would add helpers the page lacks.
-  const inPage = (await page.evaluate(`new Promise((done) => {
-    const gaps = [];
-    let long = 0;
-    const po = new PerformanceObserver((l) => (long += l.getEntries().length));
-    po.observe({ type: 'longtask' });
-    let last = performance.now();
-    const end = last + ${MEASURE_MS};
-    const tick = (now) => {
-      gaps.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(tick);
-      else { po.disconnect(); done({ gaps: gaps.slice(1), long }); }
-    };
-    requestAnimationFrame(tick);
-  })`)) as { gaps: number[]; long: number };
+  const inPage = await sampleFrames(page, MEASURE_MS);
   const buf = await page.tracing.stop();
-  const trace = (JSON.parse(Buffer.from(buf ?? new Uint8Array()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const trace = traceEvents(buf);
   const tasks = mainTasks(trace);
   const slots = workPerSlot(tasks);
   const long = tasks.map((e) => e.dur! / 1000).filter((d) => d > 5);

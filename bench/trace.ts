@@ -13,3 +13,37 @@ export interface TraceEvent {
 
 /** A top-level task of a thread's scheduler; its name differs between browser versions. */
 export const isTask = (e: TraceEvent): boolean => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+
+/** The p-th percentile (nearest rank) of a list; 0 for none. */
+export const pct = (xs: number[], p: number): number => {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+/** The events of a finished `page.tracing.stop()`. */
+export function traceEvents(buf: Uint8Array | undefined): TraceEvent[] {
+  return (JSON.parse(Buffer.from(buf ?? new Uint8Array()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+/**
+ * Display-frame intervals and long tasks in the page for `ms` milliseconds. Sent as a string, not a
+ * function: the test runner's transpiler would add helpers the page lacks.
+ */
+export async function sampleFrames(page: { evaluate(code: string): Promise<unknown> }, ms: number): Promise<{ gaps: number[]; long: number }> {
+  return (await page.evaluate(`new Promise((done) => {
+    const gaps = [];
+    let long = 0;
+    const po = new PerformanceObserver((l) => (long += l.getEntries().length));
+    po.observe({ type: 'longtask' });
+    let last = performance.now();
+    const end = last + ${ms};
+    const tick = (now) => {
+      gaps.push(now - last);
+      last = now;
+      if (now < end) requestAnimationFrame(tick);
+      else { po.disconnect(); done({ gaps: gaps.slice(1), long }); }
+    };
+    requestAnimationFrame(tick);
+  })`)) as { gaps: number[]; long: number };
+}
