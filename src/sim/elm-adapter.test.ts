@@ -6,6 +6,7 @@ import { SimElmAdapter } from './elm-adapter.js';
 import { SimKlineEcu, type KlineEcuOptions } from './kline-ecu.js';
 import { SimSerialPlatform } from './platform.js';
 import { KLineWire } from './wire.js';
+import { settle } from './fake-time.js';
 
 let disposers: Array<() => void>;
 beforeEach(() => {
@@ -16,15 +17,6 @@ afterEach(() => {
   for (const d of disposers.reverse()) d();
   vi.useRealTimers();
 });
-
-async function settle<T>(p: Promise<T>, maxMs = 30_000): Promise<T> {
-  let done = false;
-  const watched = p.finally(() => (done = true));
-  watched.catch(() => {});
-  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  if (!done) throw new Error(`still pending after ${maxMs} ms`);
-  return watched;
-}
 
 /** Sends raw command text and returns everything up to the prompt, as a terminal would show it. */
 async function terminal(opts: { kline?: KlineEcuOptions; can?: boolean } = {}): Promise<{ say: (text: string) => Promise<string>; port: Port }> {

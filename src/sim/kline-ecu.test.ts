@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KlineLink, Port, toHex } from '../core/links/index.js';
 import { encodeDtc, type KlineEcuOptions } from './kline-ecu.js';
 import { createKlineScenario, type KlineScenario } from './scenario.js';
+import { settle } from './fake-time.js';
 
 let sim: KlineScenario;
 
@@ -12,13 +13,6 @@ afterEach(() => {
   sim?.dispose();
   vi.useRealTimers();
 });
-
-async function settle<T>(p: Promise<T>, maxMs = 30_000): Promise<T> {
-  let done = false;
-  const watched = p.finally(() => (done = true));
-  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  return watched;
-}
 
 async function session(ecu: KlineEcuOptions = {}): Promise<KlineLink> {
   sim = createKlineScenario({ ecu });

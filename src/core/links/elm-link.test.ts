@@ -17,6 +17,7 @@ import { ElmLink, type ElmAttempt } from './elm-link.js';
 import { LinkError } from './errors.js';
 import { Port } from './port.js';
 import type { TraceDirection } from './types.js';
+import { settle } from '../../sim/fake-time.js';
 
 const PATH = '/dev/ttyUSB0';
 let trace: Array<[TraceDirection, string]>;
@@ -31,17 +32,6 @@ afterEach(() => {
   for (const d of disposers.reverse()) d();
   vi.useRealTimers();
 });
-
-/** Advances fake time until the promise settles; a real hang fails the test instead of stalling it. */
-async function settle<T>(p: Promise<T>, maxMs = 60_000): Promise<T> {
-  let done = false;
-  const watched = p.finally(() => (done = true));
-  // The caller handles the outcome once the loop is over; until then a rejection is expected.
-  watched.catch(() => {});
-  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  if (!done) throw new Error(`still pending after ${maxMs} ms`);
-  return watched;
-}
 
 interface Bench {
   link: ElmLink;

@@ -5,6 +5,7 @@ import { buildFrame, toHex } from './codec.js';
 import { KlineLink, MAX_RESPONSE_PENDING, type KlineOptions } from './kline.js';
 import { Port } from './port.js';
 import type { TraceDirection } from './types.js';
+import { settle } from '../../sim/fake-time.js';
 
 let sim: KlineScenario;
 let trace: Array<[TraceDirection, string]>;
@@ -17,15 +18,6 @@ afterEach(() => {
   sim?.dispose();
   vi.useRealTimers();
 });
-
-/** Advances fake time until the promise settles; a real hang fails the test instead of stalling it. */
-async function settle<T>(p: Promise<T>, maxMs = 60_000): Promise<T> {
-  let done = false;
-  const watched = p.finally(() => (done = true));
-  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  if (!done) throw new Error(`still pending after ${maxMs} ms`);
-  return watched;
-}
 
 async function setup(
   options: Partial<KlineOptions> = {},

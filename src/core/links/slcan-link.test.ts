@@ -14,6 +14,7 @@ import {
 import { Port } from './port.js';
 import { SlcanLink } from './slcan-link.js';
 import type { TraceDirection } from './types.js';
+import { settle } from '../../sim/fake-time.js';
 
 const PATH = '/dev/ttyACM0';
 let trace: Array<[TraceDirection, string]>;
@@ -28,15 +29,6 @@ afterEach(() => {
   for (const d of disposers.reverse()) d();
   vi.useRealTimers();
 });
-
-async function settle<T>(p: Promise<T>, maxMs = 10_000): Promise<T> {
-  let done = false;
-  const watched = p.finally(() => (done = true));
-  watched.catch(() => {});
-  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5);
-  if (!done) throw new Error(`still pending after ${maxMs} ms`);
-  return watched;
-}
 
 async function onPlatform(adapter: SimAdapter): Promise<{ link: SlcanLink; platform: SimSerialPlatform }> {
   const platform = new SimSerialPlatform();
