@@ -10,22 +10,23 @@ export const ROW_HEIGHT = 30;
 /** Used until the browser has laid the table out (and in a DOM without layout). */
 const DEFAULT_VIEWPORT = 440;
 const HEAD_HEIGHT = 36;
+const COLUMNS = ['#', 'Tijd', 'Richting', 'Adres', 'SID', 'Service', 'Data', 'Checksum', 'Paar'];
 
 const Row = memo(function Row({ f, base }: { f: FrameView; base: number | undefined }) {
   const dir = dirBadge(f.dir);
   const svc = serviceCell(f);
   const ck = checksumBadge(f.checksum);
   return (
-    <tr title={rowTooltip(f)} style={{ height: ROW_HEIGHT }}>
-      <td className="mon-num">{f.i ?? ''}</td>
-      <td className="mon-num">{relTime(f.t, base)}</td>
-      <td><Badge tone={dir.tone}>{dir.text}</Badge></td>
-      <td className="mono">{addressText(f)}</td>
-      <td className="mono">{sidText(f)}</td>
-      <td className={svc.tone || undefined}>{svc.text}</td>
-      <td className="mono mon-data">{dataText(f)}</td>
-      <td><Badge tone={ck.tone}>{ck.text}</Badge></td>
-      <td className="mon-num">{pairText(f)}</td>
+    <tr role="row" title={rowTooltip(f)} style={{ height: ROW_HEIGHT }}>
+      <td role="cell" className="mon-num">{f.i ?? ''}</td>
+      <td role="cell" className="mon-num">{relTime(f.t, base)}</td>
+      <td role="cell"><Badge tone={dir.tone}>{dir.text}</Badge></td>
+      <td role="cell" className="mono">{addressText(f)}</td>
+      <td role="cell" className="mono">{sidText(f)}</td>
+      <td role="cell" className={svc.tone || undefined}>{svc.text}</td>
+      <td role="cell" className="mono mon-data">{dataText(f)}</td>
+      <td role="cell"><Badge tone={ck.tone}>{ck.text}</Badge></td>
+      <td role="cell" className="mon-num">{pairText(f)}</td>
     </tr>
   );
 });
@@ -62,16 +63,18 @@ export function FramesTable({ frames, base }: { frames: readonly FrameView[]; ba
     // so the rows' elements are updated in place instead of being torn down and built again.
     rows.push(<Row key={k} f={f} base={base} />);
   }
+  // The rows are laid out as boxes rather than by the table algorithm (see the style sheet), which
+  // takes the table roles from the elements, so they are named here.
   return (
     // A fixed box height lets the browser lay the table out without looking at the page around it.
     <div className="mon-scroll" ref={box} onScroll={measure} data-testid="mon-scroll" style={{ height: Math.min(DEFAULT_VIEWPORT, HEAD_HEIGHT + frames.length * ROW_HEIGHT + 2) }}>
-      <table className="table mon-table">
-        <thead>
-          <tr>
-            <th>#</th><th>Tijd</th><th>Richting</th><th>Adres</th><th>SID</th><th>Service</th><th>Data</th><th>Checksum</th><th>Paar</th>
+      <table className="table mon-table" role="table">
+        <thead role="rowgroup">
+          <tr role="row">
+            {COLUMNS.map((c) => <th key={c} role="columnheader">{c}</th>)}
           </tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           {w.padTop > 0 ? <tr aria-hidden="true" className="mon-pad" style={{ height: w.padTop }}><td colSpan={9} /></tr> : null}
           {rows}
           {w.padBottom > 0 ? <tr aria-hidden="true" className="mon-pad" style={{ height: w.padBottom }}><td colSpan={9} /></tr> : null}
