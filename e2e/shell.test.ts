@@ -96,6 +96,33 @@ describe('channels through the real bridge', () => {
     });
   });
 
+  it('delivers a long message whole and in order with the short ones around it, fetchable once', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[]; zvk: { on: (n: string, cb: (p: { n: number; text?: string }) => void) => void } };
+      w.got = [];
+      // No screen listens to this channel here; the test is its only reader.
+      w.zvk.on('sniffStatus', (p) => w.got.push(`${p.n}:${p.text?.length ?? 0}:${p.text?.slice(-4) ?? ''}`));
+    });
+    const fetched: string[] = [];
+    const onRequest = (r: { url(): string }) => r.url().includes('/.zvk-message/') && fetched.push(r.url());
+    page.on('request', onRequest);
+    const text = `${'é😀"\\x'.repeat(30_000)}tail`;
+    const turn = () => new Promise((r) => setImmediate(r));
+    app.window.send('ev:sniffStatus', { n: 1 });
+    await turn();
+    app.window.send('ev:sniffStatus', { n: 2, text });
+    await turn();
+    app.window.send('ev:sniffStatus', { n: 3 });
+    await page.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 3, { timeout: 10_000 });
+    page.off('request', onRequest);
+    expect(await page.evaluate(() => (window as unknown as { got: string[] }).got)).toEqual(['1:0:', `2:${text.length}:tail`, '3:0:']);
+    // Only the long one was parked, and its name answers no second time; a made-up one never.
+    expect(fetched).toHaveLength(1);
+    const again = await page.evaluate(async (u) => (await fetch(u)).status, fetched[0]!);
+    const madeUp = await page.evaluate(async () => (await fetch('/.zvk-message/00000000-0000-0000-0000-000000000000')).status);
+    expect([again, madeUp]).toEqual([404, 404]);
+  });
+
   it('"settings:save" changes one key, answers all eight and writes them all', async () => {
     const r = (await call('settings:save', { autoCheckUpdates: false })) as {
       ok: true;

@@ -1,23 +1,41 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, INVOKE_CHANNELS, type ZvkBridge } from '../../contract/index.js';
-import { batchText, bridgeScript, decodeFromWire, eventText, replyText, textParts } from './bridge-script.js';
+import { batchText, bridgeScript, decodeFromWire, eventText, replyText } from './bridge-script.js';
+
+/** A response of the page's fetch: only what the bridge reads. */
+class FakeResponse {
+  constructor(
+    readonly ok: boolean,
+    private readonly body: string,
+  ) {}
+  text(): Promise<string> {
+    return Promise.resolve(this.body);
+  }
+}
 
 /** Runs the injected script in a fresh global, as the browser would before the page's own code. */
 function load(blockDevtoolsKeys = false) {
   const sent: string[] = [];
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
+  // Each fetch of a parked message waits until the test answers it.
+  const fetches: Array<{ url: string; answer: (r: FakeResponse | Error) => void }> = [];
   const g: Record<string, unknown> = {
     __send: (p: string) => sent.push(p),
     btoa,
     atob,
     setTimeout,
     addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn),
+    location: { origin: 'https://app.invalid' },
+    Response: FakeResponse,
+    fetch: (url: string) =>
+      new Promise((resolve, reject) => fetches.push({ url, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) })),
   };
   g.globalThis = g;
   const src = bridgeScript({
     binding: '__send',
     deliver: '__deliver',
+    parkedPath: '/.parked/',
     invokeChannels: INVOKE_CHANNELS,
     eventChannels: EVENT_CHANNELS,
     eventPrefix: 'ev:',
@@ -28,10 +46,9 @@ function load(blockDevtoolsKeys = false) {
     invoke: (...a: unknown[]) => Promise<unknown>;
     on: (...a: unknown[]) => () => void;
   };
-  const raw = g.__deliver as (part: unknown, last?: unknown) => void;
-  // As the window sends a message: in parts, here short ones so that every message is cut.
-  const deliver = (text: string) => textParts(text, 5).forEach((p, k, all) => raw(p, k === all.length - 1));
-  return { g, zvk, sent, deliver, raw, listeners };
+  const raw = g.__deliver as (text: unknown, how?: unknown) => void;
+  const deliver = (text: string) => raw(text, 'inline');
+  return { g, zvk, sent, deliver, raw, listeners, fetches };
 }
 
 describe('injected bridge', () => {
@@ -134,13 +151,10 @@ describe('injected bridge', () => {
     const { zvk, sent, deliver, raw } = load();
     const seen: unknown[] = [];
     zvk.on('state', (p) => seen.push(p));
-    raw({ ev: 'ev:state', payload: 1 }, true);
-    raw('{"ev":"ev:state",', true);
-    raw('null', true);
-    // A part without its end is held, not read on its own.
-    raw(eventText('ev:state', 2));
-    expect(seen).toEqual([]);
-    raw('', true);
+    raw({ ev: 'ev:state', payload: 1 }, 'inline');
+    raw('{"ev":"ev:state",', 'inline');
+    raw('null', 'inline');
+    deliver(eventText('ev:state', 2));
     expect(seen).toEqual([2]);
     const reply = zvk.invoke('init');
     const { id } = JSON.parse(sent[0]!) as { id: number };
@@ -150,15 +164,42 @@ describe('injected bridge', () => {
     await expect(reply).rejects.toThrow('Antwoord niet over te dragen');
   });
 
-  it('cuts a text into parts that join to it, never between the halves of a surrogate pair', () => {
-    const text = 'ab😀cd😀😀';
-    for (const size of [2, 3, 4, 100]) {
-      const parts = textParts(text, size);
-      expect(parts.join('')).toBe(text);
-      expect(parts.filter((p) => p.length > size || /[\ud800-\udbff]$/.test(p))).toEqual([]);
-    }
-    expect(textParts(text, 3)).toEqual(['ab', '😀c', 'd😀', '😀']);
-    expect(textParts('', 4)).toEqual(['']);
+  it('fetches a parked message from its own origin and keeps the messages after it waiting behind it', async () => {
+    const { zvk, deliver, raw, fetches } = load();
+    const seen: unknown[] = [];
+    zvk.on('state', (p) => seen.push(p));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    deliver(eventText('ev:state', 1));
+    raw('tok-1', 'parked');
+    deliver(eventText('ev:state', 3));
+    raw('tok-2', 'parked');
+    raw('tok-3', 'parked');
+    deliver(eventText('ev:state', 6));
+    await settle();
+    // One fetch at a time, in order; nothing behind it is handled before it.
+    expect(fetches.map((f) => f.url)).toEqual(['https://app.invalid/.parked/tok-1']);
+    expect(seen).toEqual([1]);
+    fetches[0]!.answer(new FakeResponse(true, batchText([eventText('ev:state', 2), eventText('ev:state', 2.5)])));
+    await settle();
+    expect(seen).toEqual([1, 2, 2.5, 3]);
+    // A message that cannot be fetched is lost on its own; those behind it still arrive.
+    fetches[1]!.answer(new FakeResponse(false, 'Not found'));
+    await settle();
+    fetches[2]!.answer(new Error('network'));
+    await settle();
+    expect(seen).toEqual([1, 2, 2.5, 3, 6]);
+    expect(fetches.map((f) => f.url.slice(-5))).toEqual(['tok-1', 'tok-2', 'tok-3']);
+  });
+
+  it('fetches nothing for a parked name that could reach another path', async () => {
+    const { zvk, deliver, raw, fetches } = load();
+    const seen: unknown[] = [];
+    zvk.on('state', (p) => seen.push(p));
+    for (const name of ['../index.html', 'a/b', '', 'x?y=1', 'a'.repeat(65), 42]) raw(name, 'parked');
+    deliver(eventText('ev:state', 1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetches).toEqual([]);
+    expect(seen).toEqual([1]);
   });
 
   it('subscribes only plain event names and unsubscribes exactly one subscription', () => {

@@ -4,6 +4,8 @@
 export interface BridgeScriptOptions {
   binding: string;
   deliver: string;
+  /** Path under the page's own origin where a message too long to cross inline is fetched. */
+  parkedPath: string;
   invokeChannels: readonly string[];
   eventChannels: readonly string[];
   eventPrefix: string;
@@ -95,19 +97,56 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     set.add(entry);
     return () => { set.delete(entry); };
   }
-  // The core's messages arrive as JSON text, in parts of which the last says so; the text is
-  // read here once and never run, and only a message that says it holds bytes is walked for them.
-  let parts = [];
-  const deliver = (part, last) => {
-    if (typeof part !== 'string') return;
-    if (last !== true) { parts.push(part); return; }
-    const text = parts.length ? parts.join('') + part : part;
-    parts = [];
+  // Taken before the page's own scripts run, like parse.
+  const fetchFn = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
+  const bodyText = g.Response && g.Response.prototype ? g.Response.prototype.text : undefined;
+  const origin = g.location ? String(g.location.origin) : '';
+  const TOKEN = /^[A-Za-z0-9-]{1,64}$/;
+  // The core's messages arrive as JSON text, read here once and never run; only a message that
+  // says it holds bytes is walked for them. A short text comes inline; a long one is parked by the
+  // core and fetched, so its characters travel as a response body instead of through the protocol
+  // message that the page's main thread would read. Messages are handled in the order sent, so
+  // those behind a fetch wait for it.
+  const inbox = [];
+  let fetching = false;
+  const take = (text) => {
     let m;
     try { m = parse(text); } catch (e) { return; }
     // Messages sent in one turn of the core come as one list, handled in their order.
     if (Array.isArray(m)) m.forEach(handle);
     else handle(m);
+  };
+  const fetchParked = async (token) => {
+    try {
+      const res = await fetchFn(origin + cfg.parkedPath + token, { cache: 'no-store', credentials: 'omit' });
+      return res.ok ? await bodyText.call(res) : '';
+    } catch (e) {
+      return '';
+    }
+  };
+  const drain = () => {
+    while (inbox.length && !fetching) {
+      const head = inbox[0];
+      if (typeof head === 'string') {
+        inbox.shift();
+        take(head);
+        continue;
+      }
+      fetching = true;
+      fetchParked(head.token).then((text) => {
+        fetching = false;
+        inbox[0] = text;
+        drain();
+      });
+    }
+  };
+  const deliver = (text, how) => {
+    if (typeof text !== 'string') return;
+    if (how === 'parked') {
+      if (!fetchFn || !bodyText || !TOKEN.test(text)) return;
+      inbox.push({ token: text });
+    } else inbox.push(text);
+    drain();
   };
   const handle = (m) => {
     if (!m || typeof m !== 'object') return;
@@ -242,23 +281,4 @@ export function replyText(id: number, outcome: { ok: true; value: unknown } | { 
 /** Messages of one turn as one text; the page handles them in this order. */
 export function batchText(texts: readonly string[]): string {
   return texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`;
-}
-
-/**
- * Cuts a message's text into parts of at most `size` characters, never between the halves of a
- * surrogate pair: each part crosses in a task of its own, so a large message never holds the
- * page's main thread for a whole frame.
- */
-export function textParts(text: string, size: number): string[] {
-  const parts: string[] = [];
-  let at = 0;
-  while (text.length - at > size) {
-    let end = at + size;
-    const c = text.charCodeAt(end - 1);
-    if (c >= 0xd800 && c <= 0xdbff && size > 1) end--;
-    parts.push(text.slice(at, end));
-    at = end;
-  }
-  parts.push(text.slice(at));
-  return parts;
 }

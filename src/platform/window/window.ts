@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Emitter, type Event } from '../../contract/index.js';
-import { batchText, bridgeScript, decodeFromWire, eventText, replyText, textParts } from './bridge-script.js';
+import { batchText, bridgeScript, decodeFromWire, eventText, replyText } from './bridge-script.js';
 import { spawnBrowser, type LaunchOptions, type SpawnedBrowser } from './spawn.js';
 
 export interface ServedResponse {
@@ -45,7 +46,11 @@ export interface AppWindow {
 
 const BINDING = '__zvkSend';
 const DELIVER = '__zvkDeliver';
-const PART_CHARS = 32 * 1024;
+/** Longer message texts are parked and fetched by the page instead of crossing inline. */
+const INLINE_CHARS = 32 * 1024;
+const PARKED_PATH = '/.zvk-message/';
+/** A parked text the page has not fetched by then is dropped: its page has gone. */
+const PARKED_MS = 60_000;
 
 interface ContextInfo {
   frameId: string;
@@ -152,6 +157,33 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       if (/^https?:/i.test(url)) o.onNewWindow(url);
     };
 
+    // Long message texts wait here, each under a one-time name, until the page fetches them.
+    const parked = new Map<string, { text: string; timer: ReturnType<typeof setTimeout> }>();
+    const park = (text: string): string => {
+      const token = randomUUID();
+      const timer = setTimeout(() => parked.delete(token), PARKED_MS);
+      timer.unref?.();
+      parked.set(token, { text, timer });
+      return token;
+    };
+    const takeParked = (token: string): string | undefined => {
+      const entry = parked.get(token);
+      if (!entry) return undefined;
+      parked.delete(token);
+      clearTimeout(entry.timer);
+      return entry.text;
+    };
+    const parkedToken = (url: string): string | undefined => {
+      if (!o.isOwnOrigin(url)) return undefined;
+      let path: string;
+      try {
+        path = new URL(url).pathname;
+      } catch {
+        return undefined;
+      }
+      return path.startsWith(PARKED_PATH) ? path.slice(PARKED_PATH.length) : undefined;
+    };
+
     bs.on(
       'Fetch.requestPaused',
       (e: {
@@ -174,6 +206,23 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
           refused.fire(url);
           void bs
             .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+            .catch(() => undefined);
+          return;
+        }
+        const token = parkedToken(url);
+        if (token !== undefined) {
+          const text = e.frameId === mainTarget && method === 'GET' ? takeParked(token) : undefined;
+          void bs
+            .send('Fetch.fulfillRequest', {
+              requestId: e.requestId,
+              responseCode: text === undefined ? 404 : 200,
+              responseHeaders: [
+                { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+                { name: 'Cache-Control', value: 'no-store' },
+                { name: 'X-Content-Type-Options', value: 'nosniff' },
+              ],
+              body: Buffer.from(text ?? '', 'utf8').toString('base64'),
+            })
             .catch(() => undefined);
           return;
         }
@@ -262,8 +311,9 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
 
     // Messages cross as JSON text: a structured value would be rebuilt object by object on the
     // page's main thread, at many times what parsing the text costs. Those of one turn of the core
-    // go as one list, in the order sent; the protocol costs the page some tens of nanoseconds per
-    // character, so a long text goes in parts, one task each.
+    // go as one list, in the order sent. A protocol message costs the page's main thread some tens
+    // of nanoseconds per character to read, so a long text is parked and the page fetches it: a
+    // response body reaches the page as bytes, off its main thread.
     const queued = new Map<number, string[]>();
     const deliverTo = (contextId: number, text: string) => {
       const queue = queued.get(contextId);
@@ -279,18 +329,16 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       });
     };
     const sendText = (contextId: number, text: string) => {
-      const parts = textParts(text, PART_CHARS);
-      parts.forEach((part, k) => {
-        void ps
-          .send('Runtime.callFunctionOn', {
-            functionDeclaration: `function (t, last) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(t, last); }`,
-            executionContextId: contextId,
-            arguments: [{ value: part }, { value: k === parts.length - 1 }],
-            awaitPromise: false,
-            returnByValue: true,
-          })
-          .catch(() => undefined);
-      });
+      const parkedOne = text.length > INLINE_CHARS;
+      void ps
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (t, how) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(t, how); }`,
+          executionContextId: contextId,
+          arguments: [{ value: parkedOne ? park(text) : text }, { value: parkedOne ? 'parked' : 'inline' }],
+          awaitPromise: false,
+          returnByValue: true,
+        })
+        .catch(() => undefined);
     };
 
     ps.on(
@@ -339,6 +387,7 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
         source: bridgeScript({
           binding: BINDING,
           deliver: DELIVER,
+          parkedPath: PARKED_PATH,
           invokeChannels: o.channels.invoke,
           eventChannels: o.channels.events,
           eventPrefix: o.channels.eventPrefix,
