@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import {
   Activity, BadgeCheck, BatteryMedium, Cable, ChartPie, Check, CircleAlert, CloudDownload, Cpu,
@@ -54,10 +55,12 @@ export const ICONS: Record<string, LucideIcon> = {
   flask: FlaskConical,
 };
 
-export function Icon({ n, s = 18, className }: { n: string; s?: number; className?: string }) {
+// A pictogram depends on its props alone; screens that redraw several times a second (the live
+// monitor, the dashboard) would otherwise rebuild every icon's drawing each time.
+export const Icon = memo(function Icon({ n, s = 18, className }: { n: string; s?: number; className?: string }) {
   // Own keys only: "constructor" or "toString" must not reach the object's prototype.
   const known = Object.hasOwn(ICONS, n);
   const Pic = known ? ICONS[n] : ICONS.dash;
   return <Pic size={s} strokeWidth={1.8} aria-hidden="true" className={className} data-icon={known ? n : 'dash'} />;
-}
+});
 

@@ -36,18 +36,26 @@ export function FramesTable({ frames, base }: { frames: readonly FrameView[]; ba
   const box = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
   const [scroll, setScroll] = useState({ top: 0, viewport: DEFAULT_VIEWPORT });
+  const laidOutCount = useRef(-1);
 
   const measure = () => {
     const el = box.current;
     if (!el) return;
+    // After the user's own scrolling the next batch brings the view back to the very bottom.
+    laidOutCount.current = -1;
     const viewport = el.clientHeight || DEFAULT_VIEWPORT;
     follow.current = atBottom(el.scrollTop, viewport, el.scrollHeight, ROW_HEIGHT);
     setScroll((s) => (s.top === el.scrollTop && s.viewport === viewport ? s : { top: el.scrollTop, viewport }));
   };
 
+  // The box's height and its content's follow from the number of rows alone. While that stays
+  // (a full list taking new frames) the view is already at the bottom, and reading the layout
+  // here would only make the browser lay the page out now instead of once for the frame.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || !follow.current) return;
+    if (laidOutCount.current === frames.length) return;
+    laidOutCount.current = frames.length;
     el.scrollTop = el.scrollHeight;
     const viewport = el.clientHeight || DEFAULT_VIEWPORT;
     // Where layout is not known yet, the list's own bottom stands in for the browser's.

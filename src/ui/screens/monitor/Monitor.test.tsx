@@ -242,9 +242,14 @@ describe('a long capture', () => {
     expect(built).toBeLessThan(40);
     // the table follows the newest frame
     expect(col(0).at(-1)).toBe('2999');
+    // A full list taking a batch keeps its height: the table does not read the layout for it.
+    const box = screen.getByTestId('mon-scroll');
+    let layoutReads = 0;
+    Object.defineProperty(box, 'scrollHeight', { get: () => (layoutReads++, 36 + 400 * 30), configurable: true });
     await push('sniff', batch(Array.from({ length: 600 }, (_, k) => req(0x21, T0 + 3000 + k)), 3600));
     expect(col(0).at(-1)).toBe('3599');
     expect(tableRows().length).toBeLessThan(40);
+    expect(layoutReads).toBe(0);
     // the spacers stand in for the rows that are not built
     const pads = [...document.querySelectorAll<HTMLElement>('.mon-pad')].reduce((h, r) => h + parseFloat(r.style.height), 0);
     expect(pads + tableRows().length * 30).toBe(400 * 30);
