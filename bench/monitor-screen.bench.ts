@@ -17,6 +17,8 @@ import { isTask, pct, sampleFrames, traceEvents, type TraceEvent } from './trace
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 4000;
 const MEASURE_MS = 6000;
+/** Streaming is measured in several rounds: the verdict takes the worst, not a lucky one. */
+const ROUNDS = 3;
 const FRAME_MS = 1000 / 60;
 const FLOOD_PATH = '/dev/ttyACM7';
 
@@ -119,9 +121,6 @@ interface Measure {
   longTasks: number;
   /** Main-thread task time per second of measuring. */
   workPerSecond: number;
-  /** Mean of the tasks longer than 5 ms: with nothing else going on, one delivered batch each. */
-  longTaskMean: number;
-  longTaskCount: number;
 }
 
 function mainTasks(trace: TraceEvent[]): TraceEvent[] {
@@ -142,7 +141,6 @@ async function measure(page: Page): Promise<Measure> {
   const trace = traceEvents(buf);
   const tasks = mainTasks(trace);
   const slots = workPerSlot(tasks);
-  const long = tasks.map((e) => e.dur! / 1000).filter((d) => d > 5);
   return {
     intervalP95: pct(inPage.gaps, 95),
     workP95: pct(slots, 95),
@@ -150,8 +148,6 @@ async function measure(page: Page): Promise<Measure> {
     slots: slots.length,
     longTasks: inPage.long,
     workPerSecond: (tasks.reduce((a, e) => a + e.dur! / 1000, 0) * 1000) / MEASURE_MS,
-    longTaskMean: long.length ? long.reduce((a, b) => a + b, 0) / long.length : 0,
-    longTaskCount: long.length,
   };
 }
 
@@ -216,8 +212,10 @@ export default async function run(): Promise<void> {
     })`)) as { perSecond: number; frames: number };
     const before = flood.delivered;
     const t0 = Date.now();
-    const busy = await measure(page);
+    const rounds: Measure[] = [];
+    for (let k = 0; k < ROUNDS; k++) rounds.push(await measure(page));
     const rate = ((flood.delivered - before) * 1000) / (Date.now() - t0);
+    const busy = rounds.reduce((a, b) => (b.workP95 > a.workP95 ? b : a));
     const kept = Number(await page.$eval('.mon-live', (el) => el.getAttribute('data-frames')));
     const rows = await page.$$eval('.mon-table tbody tr:not(.mon-pad)', (r) => r.length);
     const shown = await page.$eval('[data-testid="mon-shown"]', (el) => el.textContent ?? '');
@@ -225,6 +223,8 @@ export default async function run(): Promise<void> {
     // The same stream with another screen showing: what the event transport alone costs the page.
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('logs'));
     await page.waitForFunction(() => !document.querySelector('.mon'));
+    // past the other screen's first drawing
+    await new Promise((r) => setTimeout(r, 1500));
     const hidden = await measure(page);
     // One batch as JSON text: what parsing it would cost, against delivering it as a protocol value.
     const parseMs = (await page.evaluate(`new Promise((done) => {
@@ -244,13 +244,16 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => document.querySelector('.mon-cards .badge')?.textContent === 'Gestopt', { timeout: 15_000 });
 
     const perBatch = (m: Measure) => m.workPerSecond / Math.max(batches.perSecond, 0.1);
-    const screenOwn = perBatch(busy) - perBatch(hidden);
+    // work per batch: the mean over the rounds
+    const streaming = { ...busy, workPerSecond: rounds.reduce((a, r) => a + r.workPerSecond, 0) / rounds.length };
+    const screenOwn = perBatch(streaming) - perBatch(hidden);
     const pctOver = (m: Measure) => `${((100 * m.over16) / Math.max(1, m.slots)).toFixed(1)} %`;
     console.log(`CAN stream ${Math.round(rate)} frames/s, ${batches.perSecond.toFixed(1)} batches/s of ${Math.round(batches.frames)} frames; the screen keeps ${kept} (cap 3000) and builds ${rows} table rows (${shown.replace(/^.*\. /, '')})`);
-    console.log(`p95 main-thread work per 16,7 ms frame: screen streaming ${ms(busy.workP95)} = ${x(busy.workP95 / FRAME_MS)} budget; screen idle ${ms(idle.workP95)}; stream with another screen ${ms(hidden.workP95)} = ${x(hidden.workP95 / FRAME_MS)} budget`);
+    console.log(`p95 main-thread work per 16,7 ms frame, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s streaming: ${rounds.map((r) => ms(r.workP95)).join(', ')}`);
+    console.log(`p95 main-thread work per 16,7 ms frame: screen streaming (worst round) ${ms(busy.workP95)} = ${x(busy.workP95 / FRAME_MS)} budget; screen idle ${ms(idle.workP95)}; stream with another screen ${ms(hidden.workP95)} = ${x(hidden.workP95 / FRAME_MS)} budget`);
     console.log(`frames whose slot is full: screen streaming ${pctOver(busy)}, another screen streaming ${pctOver(hidden)}, idle ${pctOver(idle)}`);
-    console.log(`main-thread work per batch: total ${ms(perBatch(busy))}, of which the event transport ${ms(perBatch(hidden))} and the screen itself ${ms(screenOwn)} = ${x(screenOwn / FRAME_MS)} budget`);
-    console.log(`event transport: a delivered batch takes ${ms(hidden.longTaskMean)} in one task (${hidden.longTaskCount} such tasks); the same batch as JSON text parses in ${ms(parseMs)} – ${x(hidden.longTaskMean / Math.max(parseMs, 0.01))}`);
+    console.log(`main-thread work per batch: total ${ms(perBatch(streaming))}, of which the event transport ${ms(perBatch(hidden))} and the screen itself ${ms(screenOwn)} = ${x(screenOwn / FRAME_MS)} budget`);
+    console.log(`event transport: ${ms(perBatch(hidden))} of page work per batch, ${x(perBatch(hidden) / Math.max(parseMs, 0.01))} what parsing the batch's JSON text alone takes (${ms(parseMs)})`);
     console.log(`display-frame interval p95: streaming ${ms(busy.intervalP95)} = ${x(busy.intervalP95 / Math.max(idle.intervalP95, 0.01))} idle; long tasks (≥ 50 ms) streaming ${busy.longTasks}, idle ${idle.longTasks}`);
     console.log(`verdict: p95 frame work ${busy.workP95 < 16 ? 'under' : 'OVER'} 16 ms (screen's own share per batch ${screenOwn < 16 ? 'under' : 'OVER'} 16 ms), frames kept ${kept <= 3000 ? 'within' : 'OVER'} 3000`);
   } finally {
