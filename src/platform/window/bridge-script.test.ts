@@ -155,7 +155,10 @@ describe('injected bridge', () => {
     raw('{"ev":"ev:state",', 'inline');
     raw('null', 'inline');
     deliver(eventText('ev:state', 2));
-    expect(seen).toEqual([2]);
+    // Bytes that do not decode lose their own message only.
+    deliver(batchText(['{"ev":"ev:state","payload":{"$zvkBytes":"*"},"b":true}', eventText('ev:state', 3)]));
+    deliver(eventText('ev:state', 4));
+    expect(seen).toEqual([2, 3, 4]);
     const reply = zvk.invoke('init');
     const { id } = JSON.parse(sent[0]!) as { id: number };
     const loop: Record<string, unknown> = {};

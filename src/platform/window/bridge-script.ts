@@ -97,7 +97,7 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     set.add(entry);
     return () => { set.delete(entry); };
   }
-  // Taken before the page's own scripts run, like parse.
+  // Like parse above, taken before the page's own scripts run.
   const fetchFn = typeof g.fetch === 'function' ? g.fetch.bind(g) : undefined;
   const bodyText = g.Response && g.Response.prototype ? g.Response.prototype.text : undefined;
   const origin = g.location ? String(g.location.origin) : '';
@@ -112,9 +112,11 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   const take = (text) => {
     let m;
     try { m = parse(text); } catch (e) { return; }
-    // Messages sent in one turn of the core come as one list, handled in their order.
-    if (Array.isArray(m)) m.forEach(handle);
-    else handle(m);
+    // Messages sent in one turn of the core come as one list, handled in their order; one that
+    // cannot be read (its bytes, say) is dropped without holding up those behind it.
+    for (const one of Array.isArray(m) ? m : [m]) {
+      try { handle(one); } catch (e) {}
+    }
   };
   const fetchParked = async (token) => {
     try {
