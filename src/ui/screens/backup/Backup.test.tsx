@@ -1,21 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BackupSidecar, EngineState, InitSnapshot } from '../../../contract/index.js';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Backup } from './Backup.js';
 import { readAvailability } from './view.js';
 
-beforeAll(() => {
   // Reduced motion: tweened numbers jump to their value.
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 const sha = (c: string) => c.repeat(64);
 const OLD: BackupSidecar = {

@@ -1,21 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InitSnapshot } from '../../../contract/index.js';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Dashboard } from './Dashboard.js';
 import { batteryBadge, batteryFill, gaugeMax, share, trend } from './derive.js';
 
-beforeAll(() => {
   // Numbers jump to their values so the test reads them at once.
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 async function mount(init: InitSnapshot) {
   const bridge = fakeBridge({ init });

@@ -1,19 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi, beforeAll, afterAll } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DtcRecord, InitSnapshot } from '../../../contract/index.js';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Diagnose } from './Diagnose.js';
 
-beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 const KWP: DtcRecord[] = [
   { code: 'P0130', status: '0xE0', raw: '58 02 01 30 E0 05 05 60', source: 'KWP2000 18 00 FF 00' },

@@ -1,19 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { EcsWrite } from './EcsWrite.js';
 import { installFakeEcs, type FakeEcsOptions, type FakeProfile } from './fakeEcs.js';
 
-beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 const READ_ONLY: FakeProfile = { id: 'SIM-aa11', ecsType: 'SIM', baud: 10400, hasRead: true, hasWrite: false };
 const COMPLETE: FakeProfile = { id: 'SIM-bb22', ecsType: 'SIM', baud: 10400, hasRead: true, hasWrite: true };

@@ -1,21 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InitSnapshot } from '../../../contract/index.js';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { EcuInfo } from './EcuInfo.js';
 import { ProfileTable } from './ProfileTable.js';
 import { profileRows, show, webAddress } from './profile.js';
 
-beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 const MT05 = {
   id: 'mt05',

@@ -1,21 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BackupSidecar, InitSnapshot } from '../../../contract/index.js';
 import { NO_CHECKSUM_REASON } from '../../../mapfiles/index.js';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Flash } from './Flash.js';
 import { NO_PROCEDURE_REASON } from './gate.js';
 
-beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 const LOCKED = { id: 'mt05', name: 'Delphi MT05', flash: { value: false, status: 'unverified', note: 'Geen gepubliceerde flashprocedure; vereist een niet-openbare seed/key.' } };
 // Only a test fixture claims a published procedure: it lets every check pass.

@@ -3,22 +3,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { InitSnapshot, TraceLine } from '../../../contract/index.js';
 import { createClientStore, StoreContext, TRACE_MAX } from '../../frame/store.js';
 import { fakeBridge, sampleInit, snapshot } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Logs } from './Logs.js';
 import { traceTime } from './format.js';
 
+reducedMotionInThisFile();
 let tz: string | undefined;
 beforeAll(() => {
   tz = process.env.TZ;
   process.env.TZ = 'Europe/Amsterdam';
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
 });
 afterAll(() => {
   if (tz === undefined) delete process.env.TZ;
   else process.env.TZ = tz;
-  vi.unstubAllGlobals();
-  resetAnimForTests();
 });
 
 const T = Date.UTC(2026, 5, 1, 12, 0, 7, 5);

@@ -1,21 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PortRecord } from '../../../contract/index.js';
 import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit } from '../../frame/fakeBridge.js';
-import { resetAnimForTests } from '../../widgets/anim.js';
+import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { MonitorScreen } from './Monitor.js';
 import type { FrameView } from './types.js';
 
-beforeAll(() => {
   // Reduced motion: the tiles show their numbers at once.
-  vi.stubGlobal('matchMedia', () => ({ matches: true, addEventListener() {}, removeEventListener() {} }));
-  resetAnimForTests();
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
-  resetAnimForTests();
-});
+reducedMotionInThisFile();
 
 const KKL: PortRecord = { path: '/dev/ttyUSB1', adapterName: 'FTDI KKL-kabel', kind: 'kkl' };
 const CANABLE: PortRecord = { path: '/dev/ttyACM1', adapterName: 'CANable (SLCAN)', kind: 'slcan' };
