@@ -6,11 +6,21 @@ export type Dir = 'tester' | 'ecu' | '?';
 export type FrameKind = 'request' | 'positive' | 'negative' | 'unknown' | 'invalid' | 'init' | 'flow';
 export type ChecksumState = 'ok' | 'bad' | 'n/a';
 
+/** What `classify` names in a frame's service data. */
+export interface Classification {
+  sid?: number;
+  reqSid?: number;
+  kind: FrameKind;
+  service: string;
+  nrc?: number;
+  nrcName?: string;
+}
+
 /**
  * Fields that do not apply are left off the object (never set to undefined), so that
  * `'target' in f` tells absent from zero and JSON output simply omits them.
  */
-export interface MonitorFrame {
+export interface MonitorFrame extends Classification {
   i?: number;
   t: number;
   bus: Bus;
@@ -25,23 +35,8 @@ export interface MonitorFrame {
   data: number[];
   raw: number[];
   checksum: ChecksumState;
-  sid?: number;
-  reqSid?: number;
-  kind: FrameKind;
-  service: string;
-  nrc?: number;
-  nrcName?: string;
   note?: string;
   pair?: number;
-}
-
-export interface Classification {
-  sid?: number;
-  reqSid?: number;
-  kind: FrameKind;
-  service: string;
-  nrc?: number;
-  nrcName?: string;
 }
 
 export interface Direction {
