@@ -173,6 +173,11 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
       clearTimeout(entry.timer);
       return entry.text;
     };
+    const parkedResponse = (text: string | undefined): ServedResponse => ({
+      status: text === undefined ? 404 : 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      body: Buffer.from(text ?? '', 'utf8'),
+    });
     const parkedToken = (url: string): string | undefined => {
       if (!o.isOwnOrigin(url)) return undefined;
       let path: string;
@@ -210,23 +215,10 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
           return;
         }
         const token = parkedToken(url);
-        if (token !== undefined) {
-          const text = e.frameId === mainTarget && method === 'GET' ? takeParked(token) : undefined;
-          void bs
-            .send('Fetch.fulfillRequest', {
-              requestId: e.requestId,
-              responseCode: text === undefined ? 404 : 200,
-              responseHeaders: [
-                { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-                { name: 'Cache-Control', value: 'no-store' },
-                { name: 'X-Content-Type-Options', value: 'nosniff' },
-              ],
-              body: Buffer.from(text ?? '', 'utf8').toString('base64'),
-            })
-            .catch(() => undefined);
-          return;
-        }
-        const served = o.serve(method, url);
+        const served =
+          token === undefined
+            ? o.serve(method, url)
+            : parkedResponse(e.frameId === mainTarget && method === 'GET' ? takeParked(token) : undefined);
         if (served) {
           void bs
             .send('Fetch.fulfillRequest', {
