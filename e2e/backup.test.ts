@@ -86,7 +86,7 @@ describe('Backup screen against the real core', () => {
   it('refuses a file one byte over 16 MiB and creates nothing', async () => {
     dialogs.push(bigPath);
     await clickIn('.page', 'Bestand importeren…');
-    expect(await toast('Bestand te groot (16.0 MB; maximaal 16 MB voor dit type).')).toBe('toast err');
+    expect(await toast('Bestand te groot (16,0 MB; maximaal 16 MB voor dit type).')).toBe('toast err');
     expect(existsSync(backupsDir) ? readdirSync(backupsDir) : []).toEqual([]);
     expect(await names()).toEqual([]);
   });

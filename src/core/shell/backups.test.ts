@@ -75,7 +75,7 @@ describe('backup:import', () => {
     truncateSync(big, 16 * 1024 * 1024 + 1);
     dialogs.push(big);
     const r = await h['backup:import']();
-    expect(r).toEqual({ ok: false, message: 'Bestand te groot (16.0 MB; maximaal 16 MB voor dit type).' });
+    expect(r).toEqual({ ok: false, message: 'Bestand te groot (16,0 MB; maximaal 16 MB voor dit type).' });
     expect(existsSync(backups) ? readdirSync(backups) : []).toEqual([]);
   });
 

@@ -89,12 +89,12 @@ describe('readLimited', () => {
     writeFileSync(f, Buffer.alloc(LIMITS.map));
     expect(readLimited(f, 'map').length).toBe(LIMITS.map);
     writeFileSync(f, Buffer.alloc(LIMITS.map + 1));
-    expect(() => readLimited(f, 'map')).toThrow('Bestand te groot (1.0 MB; maximaal 1 MB voor dit type).');
+    expect(() => readLimited(f, 'map')).toThrow('Bestand te groot (1,0 MB; maximaal 1 MB voor dit type).');
   });
 
   it.each([
-    ['settings', LIMITS.settings + 1, 'Bestand te groot (0.3 MB; maximaal 0.25 MB voor dit type).'],
-    ['sidecar', LIMITS.sidecar + 1, 'Bestand te groot (0.1 MB; maximaal 0.06 MB voor dit type).'],
+    ['settings', LIMITS.settings + 1, 'Bestand te groot (0,3 MB; maximaal 0,25 MB voor dit type).'],
+    ['sidecar', LIMITS.sidecar + 1, 'Bestand te groot (0,1 MB; maximaal 0,06 MB voor dit type).'],
   ] as const)('writes a %s limit below 1 MiB with two decimals', (kind, size, message) => {
     const f = join(base, `${kind}.json`);
     writeFileSync(f, Buffer.alloc(size));

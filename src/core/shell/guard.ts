@@ -95,8 +95,11 @@ export class PathGuard {
   }
 }
 
-function mb(bytes: number, digits: number): string {
-  return (bytes / MiB).toFixed(digits);
+// The mechanic reads Dutch numbers: a decimal comma ("16,0 MB"), as on every screen.
+const MB_FORMATS = [0, 1, 2].map((d) => new Intl.NumberFormat('nl-NL', { minimumFractionDigits: d, maximumFractionDigits: d }));
+
+function mb(bytes: number, digits: 0 | 1 | 2): string {
+  return MB_FORMATS[digits].format(bytes / MiB);
 }
 
 /** Reads a whole regular file, refusing anything larger than its kind allows, also when it grows meanwhile. */

@@ -112,7 +112,7 @@ describe('map:openBinary', () => {
     s.opens.push([ok], [big]);
     expect((await s.h['map:openBinary'](null))!.data.length).toBe(16 * 1024 * 1024);
     expect(await s.h['map:openBinary'](null)).toBeNull();
-    expect(s.errors).toEqual([['KARVEL', 'Bestand te groot (16.0 MB; maximaal 16 MB voor dit type).']]);
+    expect(s.errors).toEqual([['KARVEL', 'Bestand te groot (16,0 MB; maximaal 16 MB voor dit type).']]);
   });
 
   it('reports a picked path that is no longer a file in the error box', async () => {
@@ -193,7 +193,7 @@ describe('map:openDefinition', () => {
     expect(await s.h['map:openDefinition'](undefined)).toEqual({
       ok: false,
       name: 'groot.json',
-      message: 'Bestand te groot (2.0 MB; maximaal 2 MB voor dit type).',
+      message: 'Bestand te groot (2,0 MB; maximaal 2 MB voor dit type).',
     });
   });
 });

@@ -104,7 +104,7 @@ describe('dellorto:open', () => {
     writeFileSync(big, Buffer.alloc(1024 * 1024 + 1, 0x41));
     s.dialogs.push([big]);
     expect(await s.h['dellorto:open'](undefined)).toBeNull();
-    expect(s.errors).toEqual([{ title: 'KARVEL', message: 'Bestand te groot (1.0 MB; maximaal 1 MB voor dit type).' }]);
+    expect(s.errors).toEqual([{ title: 'KARVEL', message: 'Bestand te groot (1,0 MB; maximaal 1 MB voor dit type).' }]);
   });
 
   it.each([
