@@ -75,8 +75,10 @@ export default async function run(): Promise<void> {
   const settings = { ...DEFAULT_SETTINGS, pollMs: 250 };
   console.log(`live refresh, all ${PIDS.length} PIDs supported, pollMs ${settings.pollMs}, ${REFRESHES} engine-speed readings`);
 
-  {
+  // The FTDI latency timer at its factory 16 ms, and at 1 ms as the Linux package's udev rule sets it.
+  for (const latencyMs of [16, 1]) {
     const sc = kklKwpScenario();
+    sc.cable.latencyMs = latencyMs;
     const engine = new Engine(defs, settings, { platform: sc.platform });
     const port = new Port(sc.path, 10400, engine.traceSink, sc.platform);
     await port.open();
@@ -84,7 +86,7 @@ export default async function run(): Promise<void> {
     if (!(await link.fastInit())) throw new Error('simulated K-line ECU did not wake');
     const exchanges = timeRequests(link);
     await engine.onConnected(link, { path: sc.path, adapterName: 'KKL', kind: 'kkl' });
-    report('K-line (KKL, KWP2000 10 400 baud)', await measure(engine, exchanges));
+    report(`K-line (KKL, KWP2000 10 400 baud, USB latency ${latencyMs} ms)`, await measure(engine, exchanges));
     await engine.shutdown();
     sc.dispose();
   }

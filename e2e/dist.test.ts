@@ -101,6 +101,7 @@ describe.runIf(canDeb)('the Debian package', () => {
       './opt/karvel/app/node_modules/@serialport/bindings-cpp/prebuilds/linux-x64/',
       './usr/share/applications/karvel.desktop',
       './usr/share/icons/hicolor/256x256/apps/karvel.png',
+      './usr/lib/udev/rules.d/60-karvel-ftdi-latency.rules',
     ]) {
       expect(files).toContain(f);
     }

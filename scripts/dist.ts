@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build as esbuild } from 'esbuild';
 import { dump } from 'js-yaml';
-import { debControl, debVersion, desktopEntry, launcherScript } from './dist/deb.js';
+import { debControl, debVersion, desktopEntry, launcherScript, udevLatencyRule } from './dist/deb.js';
 import { installerScript, launcherNsi } from './dist/nsis.js';
 
 const repo = resolve(fileURLToPath(import.meta.url), '..', '..');
@@ -242,6 +242,9 @@ async function buildDeb(work: string, o: Resolved, pkg: Pkg, version: string, no
     const apps = join(root, 'usr', 'share', 'applications');
     mkdirSync(apps, { recursive: true });
     writeFileSync(join(apps, 'karvel.desktop'), desktopEntry());
+    const rules = join(root, 'usr', 'lib', 'udev', 'rules.d');
+    mkdirSync(rules, { recursive: true });
+    writeFileSync(join(rules, '60-karvel-ftdi-latency.rules'), udevLatencyRule());
     const icons = join(root, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps');
     mkdirSync(icons, { recursive: true });
     cpSync(join(repo, 'build', 'icon.png'), join(icons, 'karvel.png'));

@@ -44,3 +44,16 @@ export function desktopEntry(): string {
     '',
   ].join('\n');
 }
+
+/**
+ * FTDI cables hand received bytes to the host only every 16 ms by default; on a K-line every
+ * exchange waits for that, which costs the live values about a tenth of their refresh rate. The
+ * rule sets the chip's latency timer to 1 ms when such a cable is plugged in.
+ */
+export function udevLatencyRule(): string {
+  return [
+    '# KARVEL: FTDI USB serial cables (KKL K-line) pass on received bytes after 1 ms instead of 16 ms.',
+    'ACTION=="add", SUBSYSTEM=="usb-serial", DRIVER=="ftdi_sio", ATTR{latency_timer}="1"',
+    '',
+  ].join('\n');
+}

@@ -35,6 +35,11 @@ export interface SimElmOptions {
   searchOrder?: readonly number[];
   usb?: UsbIdentity;
   name?: string;
+  /**
+   * Whether a request may end in a responses-count digit. Set by the version (v1.3 and later);
+   * false models a clone whose banner claims a version whose features it lacks.
+   */
+  responseCount?: boolean;
 }
 
 /** The options of a typical cheap clone that reports v2.1 and cannot do fast init. */
@@ -230,6 +235,7 @@ export class SimElmAdapter implements SimAdapter, Disposable {
     this.commands.push(line);
     this.lastCommand = line;
     const action = interpretElm(line, this.settings, this.version);
+    if (action.kind === 'obd' && action.maxResponses !== undefined && this.options.responseCount === false) return this.prompt(['?']);
     switch (action.kind) {
       case 'reply':
         return this.prompt(action.lines);

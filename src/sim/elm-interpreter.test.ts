@@ -52,6 +52,11 @@ describe('AT command interpreter', () => {
     expect(interpretElm(cmd, fresh(), V)).toEqual(action);
   });
 
+  it('takes the responses-count digit from version 1.3 on', () => {
+    expect(interpretElm('010C1', fresh(), 'ELM327 v1.2')).toEqual({ kind: 'reply', lines: ['?'] });
+    expect(interpretElm('010C1', fresh(), 'ELM327 v2.1')).toEqual({ kind: 'obd', data: [0x01, 0x0c], maxResponses: 1 });
+  });
+
   it.each(['ATXX', 'ATSPD', 'ATSH12', 'ATE2', '0', '010', '0G00', '0100000000000000', 'HELLO'])('%s is not understood', (cmd) => {
     const s = fresh();
     expect(interpretElm(cmd, s, V)).toEqual({ kind: 'reply', lines: ['?'] });

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  answerEndsLiveRequest,
   buildFrame,
   buildRequest,
   checksum,
@@ -209,5 +210,22 @@ describe('round trips and robustness', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('answerEndsLiveRequest', () => {
+  it.each([
+    ['01 0C', '41 0C 1A F8', true],
+    ['01 0C', '41 0D 00', false],
+    ['01 0C', '7F 01 12', true],
+    ['01 0C', '7F 01 78', false],
+    ['02 0C 00', '42 0C 00 1A F8', true],
+    ['02 0C 00', '42 0C 01 1A F8', false],
+  ])('to %s, the answer %s is the whole answer: %s', (request, answer, whole) => {
+    expect(answerEndsLiveRequest(bytes(request))?.(bytes(answer))).toBe(whole);
+  });
+
+  it.each(['03', '09 02', '01 0C 0D', '18 00 FF 00', '01'])('%s may bring several frames: no early end', (request) => {
+    expect(answerEndsLiveRequest(bytes(request))).toBeUndefined();
   });
 });

@@ -225,3 +225,15 @@ function iso9141Cover(buf: readonly number[]): number[][] | undefined {
   };
   return buf.length > 0 ? from(0)?.frames : undefined;
 }
+
+/**
+ * For an OBD mode 01/02 request of one PID: whether an answer is the whole answer to it (the
+ * value, or a refusal other than "response pending"); undefined for any other request.
+ */
+export function answerEndsLiveRequest(request: readonly number[]): ((answer: readonly number[]) => boolean) | undefined {
+  const [mode, pid, frame] = request;
+  if ((mode !== 0x01 && mode !== 0x02) || pid === undefined || request.length > (mode === 0x02 ? 3 : 2)) return undefined;
+  return (answer) =>
+    (answer[0] === mode + 0x40 && answer[1] === pid && (mode === 0x01 || answer[2] === frame)) ||
+    (answer[0] === NEGATIVE_RESPONSE && answer[1] === mode && answer[2] !== RESPONSE_PENDING);
+}

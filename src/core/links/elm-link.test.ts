@@ -40,6 +40,7 @@ interface Bench {
   elm: SimElmAdapter;
   platform: SimSerialPlatform;
   can?: SimCanObdEcu;
+  bus?: CanBus;
   kline?: SimKlineEcu;
 }
 
@@ -49,12 +50,13 @@ async function bench(
   const platform = new SimSerialPlatform();
   let can: SimCanObdEcu | undefined;
   let kline: SimKlineEcu | undefined;
+  let bus: CanBus | undefined;
   const elmOptions: SimElmOptions = { ...opts.elm };
   if (opts.can) {
-    const bus = new CanBus(500_000);
+    bus = new CanBus(500_000);
     can = new SimCanObdEcu(bus, typeof opts.can === 'object' ? opts.can : {});
     elmOptions.can = bus;
-    disposers.push(() => (can!.dispose(), bus.dispose()));
+    disposers.push(() => (can!.dispose(), bus!.dispose()));
   }
   if (opts.kline) {
     const wire = new KLineWire();
@@ -67,7 +69,7 @@ async function bench(
   disposers.push(() => (platform.dispose(), elm.dispose()));
   const port = new Port(PATH, opts.baud ?? 38_400, (d, t) => trace.push([d, t]), platform);
   await port.open();
-  return { link: new ElmLink(port), elm, platform, can, kline };
+  return { link: new ElmLink(port), elm, platform, can, bus, kline };
 }
 
 async function connected(opts: Parameters<typeof bench>[0] = {}): Promise<Bench> {
@@ -298,5 +300,48 @@ describe('bad replies', () => {
     const result = scripted(reply, p);
     if (typeof out === 'string') await expect(result).rejects.toThrow(out);
     else await expect(result).resolves.toEqual(out);
+  });
+});
+
+describe('responses-count digit', () => {
+  async function live(opts: Parameters<typeof bench>[0], a: ElmAttempt): Promise<Bench> {
+    const b = await connected(opts);
+    expect(await settle(b.link.tryProtocol(a))).toBe(true);
+    expect((await settle(b.link.request([0x01, 0x00]))).length).toBeGreaterThan(0);
+    return b;
+  }
+
+  it.each([
+    { name: 'v1.5, one ECU on the K-line', opts: { kline: KWP_ECU }, a: FAST, sent: '010C1' },
+    { name: 'v1.5, one ECU on CAN', opts: { can: true }, a: CAN, sent: '010C1' },
+    { name: 'v1.2, which has no such digit', opts: { kline: KWP_ECU, elm: { version: 'ELM327 v1.2' } }, a: FAST, sent: '010C' },
+  ])('$name: a live value is asked as $sent', async ({ opts, a, sent }) => {
+    const b = await live(opts, a);
+    const rpm = await settle(b.link.request([0x01, 0x0c]));
+    expect(rpm[0]?.slice(0, 2)).toEqual([0x41, 0x0c]);
+    expect(b.elm.commands.at(-1)).toBe(sent);
+    // Trouble codes may fill several frames: never cut short.
+    await settle(b.link.request([0x03]));
+    expect(b.elm.commands.at(-1)).toBe('03');
+  });
+
+  it('is not used when two ECUs answered 01 00, so neither answer is cut off', async () => {
+    const b = await bench({ can: true });
+    const second = new SimCanObdEcu(b.bus!, { responseId: 0x7e9 });
+    disposers.push(() => second.dispose());
+    expect(await settle(b.link.probe())).toBeDefined();
+    await settle(b.link.init());
+    expect(await settle(b.link.tryProtocol(CAN))).toBe(true);
+    expect(await settle(b.link.request([0x01, 0x00]))).toHaveLength(2);
+    expect(await settle(b.link.request([0x01, 0x0c]))).toHaveLength(2);
+    expect(b.elm.commands.at(-1)).toBe('010C');
+  });
+
+  it('falls back to the plain request when an adapter calling itself v1.3+ refuses the digit', async () => {
+    const b = await live({ kline: KWP_ECU, elm: { responseCount: false } }, FAST);
+    const rpm = await settle(b.link.request([0x01, 0x0c]));
+    expect(rpm[0]?.slice(0, 2)).toEqual([0x41, 0x0c]);
+    await settle(b.link.request([0x01, 0x0d]));
+    expect(b.elm.commands.slice(-3)).toEqual(['010C1', '010C', '010D']);
   });
 });

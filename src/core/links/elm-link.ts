@@ -1,3 +1,4 @@
+import { answerEndsLiveRequest } from './codec.js';
 import {
   elmFrames,
   elmHex,
@@ -35,6 +36,14 @@ function protocolFromNumber(n: number): string {
   return 'ELM_AUTO';
 }
 
+/** Whether an adapter version ("ELM327 v1.5") knows the responses-count digit, new in v1.3. */
+export function takesResponseCount(version: string): boolean {
+  const m = /v(\d+)\.(\d+)/i.exec(version);
+  if (!m) return false;
+  const major = Number(m[1]);
+  return major > 1 || (major === 1 && Number(m[2]) >= 3);
+}
+
 /** How long a reply already on its way may take to reach its prompt before the adapter is stopped. */
 const RESYNC_DRAIN_MS = 50;
 /** How long a stopped adapter may take to answer STOPPED and its prompt. */
@@ -54,6 +63,10 @@ export class ElmLink implements DiagnosticLink {
   private readonly trace: TraceSink;
   /** The last command's prompt has not come: what arrives next belongs to it. */
   private unsynced = false;
+  /** How many ECUs answered the last 01 00; a live request may stop at the first answer only when one did. */
+  private responders: number | undefined;
+  /** Version 1.3 and later take a digit after a request saying how many answers to wait for. */
+  private countDigit = false;
 
   constructor(
     readonly port: Port,
@@ -105,6 +118,7 @@ export class ElmLink implements DiagnosticLink {
     this.unsynced = false;
     if (version === undefined) version = parseElmVersion((await this.cmd('ATI', 1000)).lines);
     if (version !== undefined) this.version = version;
+    this.countDigit = version !== undefined && takesResponseCount(version);
     return version;
   }
 
@@ -129,10 +143,23 @@ export class ElmLink implements DiagnosticLink {
   }
 
   async request(data: readonly number[], timeoutMs = 3000): Promise<number[][]> {
-    const reply = await this.cmd(elmHex(data), timeoutMs);
-    if (reply.error === 'NO DATA') return [];
+    // Without the count the adapter waits its whole answer time for further ECUs after the first.
+    const one = this.countDigit && this.responders === 1 && answerEndsLiveRequest(data) !== undefined;
+    let reply = await this.cmd(elmHex(data) + (one ? '1' : ''), timeoutMs);
+    if (one && reply.error === '?') {
+      this.countDigit = false;
+      this.trace('info', 'adapter kent het aantal antwoorden achter een verzoek niet – verder zonder');
+      reply = await this.cmd(elmHex(data), timeoutMs);
+    }
+    const pidScan = data.length === 2 && data[0] === 0x01 && data[1] === 0x00;
+    if (reply.error === 'NO DATA') {
+      if (pidScan) this.responders = 0;
+      return [];
+    }
     if (reply.error !== undefined) throw new LinkError(`ELM327: ${reply.error}`);
-    return elmFrames(reply.lines, this.protoNum);
+    const frames = elmFrames(reply.lines, this.protoNum);
+    if (pidScan) this.responders = frames.filter((r) => r[0] === 0x41 && r[1] === 0x00).length;
+    return frames;
   }
 
   async adapterVoltage(): Promise<number | null> {

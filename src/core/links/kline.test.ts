@@ -352,6 +352,28 @@ describe('timing of a real K-line (ISO 14230-2 / 9141-2)', () => {
     expect(answers.map((a) => a.length)).toEqual([n, 2]);
   });
 
+  it.each([
+    // Asked by its own address one answer is all; asked functionally, another ECU may still answer within P2max.
+    { functional: false, lingers: [0, 20] },
+    { functional: true, lingers: [50, 90] },
+  ])('a live value asked functionally ($functional) ends its exchange within its window after the answer', async ({ functional, lingers }) => {
+    const link = await setup({ functional }, { faults: { enforceP3Min: true } });
+    await settle(link.fastInit());
+    let answerEnd = 0;
+    sim.wire.onLine((e) => e.kind === 'byte' && e.from === sim.ecu.name && (answerEnd = e.end));
+    const answers = await settle(link.request([0x01, 0x0c]));
+    expect(answers.map((a) => a.slice(0, 2))).toEqual([[0x41, 0x0c]]);
+    const linger = Date.now() - answerEnd;
+    expect(linger).toBeGreaterThanOrEqual(lingers[0]!);
+    expect(linger).toBeLessThanOrEqual(lingers[1]!);
+    // Either way the next request keeps P3min after the answer.
+    let nextStart = 0;
+    sim.wire.onLine((e) => e.kind === 'byte' && e.from !== sim.ecu.name && nextStart === 0 && (nextStart = e.start));
+    const ended = answerEnd;
+    expect((await settle(link.request([0x01, 0x0d])))[0]?.slice(0, 2)).toEqual([0x41, 0x0d]);
+    expect(nextStart - ended).toBeGreaterThanOrEqual(55);
+  });
+
   it('keeps P3min: a strict ECU answers every request of a back-to-back series', async () => {
     const link = await setup({}, { faults: { enforceP3Min: true } });
     await settle(link.fastInit());

@@ -1,4 +1,5 @@
 import {
+  answerEndsLiveRequest,
   buildFrame,
   buildRequest,
   frameLength,
@@ -206,7 +207,18 @@ export class KlineLink implements DiagnosticLink {
     if (p3Left > 0) await this.port.sleep(p3Left);
     await this.port.flushInput();
     await this.send(frame);
-    return this.receive(frame, timeoutMs);
+    return this.receiveAnswers(frame, timeoutMs, 0, this.singleAnswer(data));
+  }
+
+  /**
+   * A live value asked of one ECU by its own address comes in one answer frame, so the exchange
+   * can end with it instead of waiting P2max for another: P3min then runs from that answer.
+   * Functional requests (any number of ECUs), ISO 9141-2 (always functional) and services whose
+   * answers may span several frames (trouble codes, vehicle information) keep the full wait.
+   */
+  private singleAnswer(data: readonly number[]): ((answer: readonly number[]) => boolean) | undefined {
+    if (this.iso9141 || this.functional) return undefined;
+    return answerEndsLiveRequest(data);
   }
 
   async keepAlive(): Promise<void> {
@@ -249,7 +261,12 @@ export class KlineLink implements DiagnosticLink {
    * answer the ECU may send another within P2max (two ECUs, or an answer split over frames),
    * so the exchange ends only when none began in that time.
    */
-  private async receiveAnswers(sent: readonly number[], timeoutMs: number, pending: number): Promise<number[][]> {
+  private async receiveAnswers(
+    sent: readonly number[],
+    timeoutMs: number,
+    pending: number,
+    isLast?: (answer: readonly number[]) => boolean,
+  ): Promise<number[][]> {
     const port = this.port;
     const rx: number[] = [];
     if (this.echo && sent.length > 0) {
@@ -285,6 +302,7 @@ export class KlineLink implements DiagnosticLink {
         continue;
       }
       out.push(data);
+      if (isLast?.(data)) break;
       // The next answer may start P2max after this one ended; its first byte has its own
       // character time on the wire and may wait a whole latency period in the cable, while
       // this frame's last byte may have come through at once.
