@@ -26,17 +26,18 @@ describe('trouble code meanings', () => {
 
   it('says a maker code is not public and a generic code outside the list is just that', () => {
     expect(dtcMeaning('P1500')).toMatchObject({ kind: 'manufacturer', described: false, text: expect.stringMatching(/^Fabrikantspecifieke code/) });
-    expect(dtcMeaning('B0001')).toMatchObject({ kind: 'generic', described: false, text: 'Generieke code – geen omschrijving in deze lijst' });
+    expect(dtcMeaning('B0200')).toMatchObject({ kind: 'generic', described: false, text: 'Generieke code – geen omschrijving in deze lijst' });
     expect(dtcMeaning('P0"><i>')).toBeNull();
   });
 
-  it('ships its source and covers the whole P0 range', () => {
+  it('ships its source, covers the whole P0 range and each generic family', () => {
     expect(DTC_SOURCE).toMatch(/SAE J2012 \/ ISO 15031-6/);
     const codes = Object.keys(DTC_TABLE.codes);
     // every family of the 0xx–9xx hundreds is there, with Dutch text and the code's own form
     for (let h = 0; h <= 9; h++) expect(codes.filter((c) => c.startsWith(`P0${h}`)).length).toBeGreaterThan(85);
+    for (const family of ['P2', 'P34', 'C0', 'B0', 'U0', 'U3']) expect(codes.some((c) => c.startsWith(family))).toBe(true);
     for (const [c, t] of Object.entries(DTC_TABLE.codes)) {
-      expect(c).toMatch(/^[PU][0-3][0-9A-F]{3}$/);
+      expect(c).toMatch(/^[PCBU][0-3][0-9A-F]{3}$/);
       expect(dtcKind(c)).toBe('generic');
       expect(t.trim()).toBe(t);
       expect(t.length).toBeGreaterThan(8);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Root } from './Frame.js';
@@ -93,7 +93,12 @@ describe('frame', () => {
     await user.type(input, 'p0130{Enter}');
     expect(title()).toBe('Diagnose');
     expect(input.value).toBe('p0130');
-    const meaning = container.querySelector('.toast:not(.err)')!;
+    // The code table loads on first use; the meaning follows when it is there.
+    const meaning = await waitFor(() => {
+      const toast = container.querySelector('.toast:not(.err)');
+      if (!toast) throw new Error('no meaning shown yet');
+      return toast;
+    });
     expect(meaning.textContent).toContain('P0130: Lambdasonde (O2-sensor) – circuit storing (bank 1, sensor 1)');
     fireEvent.click(within(meaning as HTMLElement).getByRole('button', { name: 'Sluiten' }));
     await user.clear(input);
