@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Emitter } from '../src/contract/event.js';
 import { decodeStd, splitFrames } from '../src/core/links/index.js';
-import { computeStats, hexText, Sniffer, sum8, summarize } from '../src/core/monitor/index.js';
+import { BATCH_MS, computeStats, hexText, Sniffer, sum8, summarize } from '../src/core/monitor/index.js';
 import type { SerialDevice, SerialPlatform } from '../src/platform/serial/index.js';
 import { median, time as timeRuns } from './timing.js';
 
@@ -141,13 +141,20 @@ export default async function bench(): Promise<void> {
   const decodeMs = time(() => {
     for (const l of lines) decodeStd(l.slice(0, -1));
   }, 5);
+  const busFramesPerS = 500_000 / 111; // 8-byte 11-bit frames, without stuffing
+  // Live, the batch timer takes the new frames away every 150 ms; a loop that never yields would
+  // pile all of them up instead. Each batch (statistics, summary, event) counts in the time.
+  const perBatch = Math.round((busFramesPerS * BATCH_MS) / 1000);
   const runCan = async () => {
     const { sniffer, feed } = await listening('can', clock);
+    const tick = sniffer as unknown as { onBatchTimer(): void };
     const t0 = performance.now();
-    for (const b of bytes) {
+    for (let k = 0; k < bytes.length; k++) {
       clock.t++;
-      feed(b);
+      feed(bytes[k]);
+      if (k % perBatch === perBatch - 1) tick.onBatchTimer();
     }
+    tick.onBatchTimer();
     const ms = performance.now() - t0;
     const n = sniffer.total;
     await sniffer.stop();
@@ -158,8 +165,7 @@ export default async function bench(): Promise<void> {
   const cMs = median(cRuns.map((r) => r.ms));
   const cFrames = cRuns[0].n;
   if (cFrames !== 2 * CAN_PAIRS) throw new Error(`CAN: ${cFrames} frames, verwacht ${2 * CAN_PAIRS}`);
-  const busFramesPerS = 500_000 / 111; // 8-byte 11-bit frames, without stuffing
-  console.log(`CAN: ${f(cFrames)} frames door regelsplitsing, ISO-TP, pairer en opslag`);
+  console.log(`CAN: ${f(cFrames)} frames door regelsplitsing, ISO-TP, pairer en opslag, in batches van ${BATCH_MS} ms bus`);
   console.log(`  verhouding tot alleen het ontleden van de regels (decodeStd): ${f(cMs / decodeMs)}× zo traag`);
   console.log(`  verhouding tot een volle 500 kbit/s-bus: ${f(cFrames / (cMs / 1000) / busFramesPerS)}× sneller dan de bus kan leveren`);
 

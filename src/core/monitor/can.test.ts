@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { hexText, type MonitorFrame } from './frame.js';
-import { CanAssembler, canDirection, decodeSlcanLine, idStr, isDiagId, SlcanLineCutter } from './can.js';
+import { CanAssembler, canDirection, decodeSlcanLine, idStr, isDiagId, SlcanFrameReader, SlcanLineCutter } from './can.js';
 
 function assemble(lines: string[], t0 = 1000) {
   const out: MonitorFrame[] = [];
@@ -130,5 +130,60 @@ describe('SlcanLineCutter', () => {
     const c = new SlcanLineCutter();
     expect(c.push('x'.repeat(2000))).toEqual([]);
     expect(c.push('yyy\rt7E8100\r')).toEqual(['t7E8100']);
+  });
+});
+
+describe('SlcanFrameReader', () => {
+  /** The frames the reader finds in `text` handed over in pieces of `cuts`, and those the text path finds. */
+  function both(text: string, cuts: number[]) {
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    const want: unknown[] = [];
+    const got: unknown[] = [];
+    const bel: boolean[][] = [[], []];
+    const cutter = new SlcanLineCutter();
+    const reader = new SlcanFrameReader((id, ext, data) => got.push({ id, ext, data }));
+    for (let o = 0, k = 0; o < bytes.length; k++) {
+      const chunk = bytes.subarray(o, o + cuts[k % cuts.length]);
+      o += chunk.length;
+      const piece = String.fromCharCode(...chunk);
+      for (const line of cutter.push(piece)) {
+        const cf = decodeSlcanLine(line, 0);
+        if (cf) want.push({ id: cf.id, ext: cf.ext, data: cf.data });
+      }
+      reader.push(chunk);
+      bel[0].push(reader.bel);
+      bel[1].push(piece.includes('\x07'));
+    }
+    return { got: { frames: got, bel: bel[0] }, want: { frames: want, bel: bel[1] } };
+  }
+
+  const long = 't7E80' + '0'.repeat(1500); // a line longer than any the cutter keeps unfinished
+  it.each([
+    ['\xa0t1230\xa0\r', [1]],
+    ['\x07\n t1230\r \x07t1230\r', [3]],
+    ['t1230\x85\rt1230\x0b\r', [2]],
+    [long + '\rt1230\r', [5000]],
+    [long + '\rt1230\r', [1100, 5000]],
+  ])('%j in pieces of %j', (text, cuts) => {
+    const { got, want } = both(text, cuts);
+    expect(got).toEqual(want);
+  });
+
+  // Pieces of adapter output: frame lines, refusals, white space, bytes above 0x7F, long runs.
+  const piece = fc.oneof(
+    fc.constantFrom('t7DF802010C0000000000', 't7e8804410c1af80000001A2B', 'T18DAF1104034101FF', 't1230', 't7E88410C', 'T7E880102', 'z', 'Z', 't7G8100', 'r7DF8'),
+    fc.constantFrom('\r', '\r', '\x07', '\n', ' ', '\t', '\xa0', '\x85', '\x0b', '\x1c', '\xff'),
+    fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEFtT\r\x07 '.split('')), maxLength: 12 }),
+    fc.integer({ min: 1000, max: 2500 }).map((n) => 't7E80' + '0'.repeat(n)),
+  );
+
+  it('reads what latin1 text, the line cutter and decodeSlcanLine read, however the bytes are cut', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 10 }), (pieces, cuts) => {
+        const { got, want } = both(pieces.join(''), cuts);
+        expect(got).toEqual(want);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

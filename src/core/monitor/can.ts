@@ -104,17 +104,17 @@ export function cls(f: MonitorFrame, data: number[], idDir: Direction): MonitorF
   return f;
 }
 
-function canFrame(cf: CanFrame, idDir: Direction, header: string, t: number): MonitorFrame {
+function canFrame(id: number, raw: number[], idDir: Direction, header: string, t: number): MonitorFrame {
   return {
     t,
     bus: 'can',
     dir: idDir.dir,
     dirBasis: idDir.dirBasis,
     header,
-    canId: cf.id,
-    len: cf.data.length,
+    canId: id,
+    len: raw.length,
     data: [],
-    raw: cf.data,
+    raw,
     checksum: 'n/a',
     kind: 'unknown',
     service: '',
@@ -136,10 +136,14 @@ export class CanAssembler {
 
   /** Takes `cf.data` as the raw bytes of the frame it emits: the caller hands it over. */
   push(cf: CanFrame): void {
-    const { id, ext, data } = cf;
+    this.add(cf.t, cf.id, cf.ext, cf.data);
+  }
+
+  /** As `push`, without a frame record around the line's fields. */
+  add(t: number, id: number, ext: boolean, data: number[]): void {
     const idDir = canDirection(id, ext);
     if (!isDiagId(id, ext) || data.length === 0) {
-      const f = canFrame(cf, idDir, ext ? 'CAN 29-bit' : 'CAN 11-bit', cf.t);
+      const f = canFrame(id, data, idDir, ext ? 'CAN 29-bit' : 'CAN 11-bit', t);
       f.data = data.slice();
       f.service = 'CAN-frame (geen diagnose-ID)';
       this.sink(f);
@@ -149,7 +153,7 @@ export class CanAssembler {
     const key = pci === 1 || pci === 2 ? idStr(id, ext) : '';
     if (pci === 0) {
       const n = data[0] & 0x0f;
-      const f = canFrame(cf, idDir, 'ISO-TP SF', cf.t);
+      const f = canFrame(id, data, idDir, 'ISO-TP SF', t);
       if (n === 0 || n > data.length - 1) {
         f.service = 'Ongeldig single frame';
         f.kind = 'invalid';
@@ -161,12 +165,12 @@ export class CanAssembler {
       this.sink(f);
     } else if (pci === 1) {
       const total = (data[0] & 0x0f) * 256 + (data.length > 1 ? data[1] : 0);
-      this.table.set(key, { t: cf.t, total, payload: data.slice(2), raw: data.slice(), next: 1 });
+      this.table.set(key, { t: t, total, payload: data.slice(2), raw: data.slice(), next: 1 });
     } else if (pci === 2) {
       const p = this.table.get(key);
       if (!p || (data[0] & 0x0f) !== p.next) {
         this.table.delete(key);
-        const f = canFrame(cf, idDir, 'ISO-TP CF', cf.t);
+        const f = canFrame(id, data, idDir, 'ISO-TP CF', t);
         f.service = 'Losse consecutive frame';
         f.kind = 'invalid';
         f.note = 'volgorde onderbroken';
@@ -178,7 +182,7 @@ export class CanAssembler {
       p.next = (p.next + 1) & 0x0f;
       if (p.payload.length >= p.total) {
         this.table.delete(key);
-        const f = canFrame(cf, idDir, 'ISO-TP FF+CF', p.t);
+        const f = canFrame(id, data, idDir, 'ISO-TP FF+CF', p.t);
         f.len = p.total;
         f.data = p.payload.slice(0, p.total);
         f.raw = p.raw;
@@ -186,12 +190,12 @@ export class CanAssembler {
         this.sink(f);
       }
     } else if (pci === 3) {
-      const f = canFrame(cf, idDir, 'ISO-TP FC', cf.t);
+      const f = canFrame(id, data, idDir, 'ISO-TP FC', t);
       f.service = 'Flow control';
       f.kind = 'flow';
       this.sink(f);
     } else {
-      const f = canFrame(cf, idDir, 'CAN', cf.t);
+      const f = canFrame(id, data, idDir, 'CAN', t);
       f.service = 'Onbekende PCI';
       f.kind = 'invalid';
       this.sink(f);
@@ -204,6 +208,94 @@ function stripLead(line: string): string {
   let k = 0;
   while (k < line.length && (line.charCodeAt(k) === 0x07 || line.charCodeAt(k) === 0x0a)) k++;
   return k ? line.slice(k) : line;
+}
+
+/** Characters String.prototype.trim removes, among those one byte read as latin1 can be. */
+const TRIMMED = new Uint8Array(256);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0]) TRIMMED[c] = 1;
+/** Value of a hex digit by byte, -1 for any other byte. */
+const HEX_BYTE = new Int8Array(256).fill(-1);
+HEX_BYTE.set(HEX_VALUE);
+
+/** Receives one decoded data frame line; `data` is a new list the receiver may keep. */
+export type SlcanFrameSink = (id: number, ext: boolean, data: number[]) => void;
+
+/**
+ * The receive path of a listening SLCAN adapter on bytes: what latin1 text, the line cutter and
+ * decodeSlcanLine make of the same bytes, without a string per chunk and per line. A saturated
+ * bus brings thousands of lines a second.
+ */
+export class SlcanFrameReader {
+  /** The line begun in an earlier chunk, up to its CR. */
+  private rest = new Uint8Array(256);
+  private restLen = 0;
+  private discarding = false;
+  /** Whether the last chunk held a BEL (an adapter's refusal). */
+  bel = false;
+
+  constructor(private readonly sink: SlcanFrameSink) {}
+
+  push(b: Uint8Array): void {
+    const n = b.length;
+    let from = 0;
+    this.bel = false;
+    for (let k = 0; k < n; k++) {
+      const c = b[k];
+      if (c === 0x07) this.bel = true;
+      else if (c === 0x0d) {
+        if (this.discarding) this.discarding = false;
+        else if (this.restLen > 0) {
+          this.keep(b, from, k);
+          this.line(this.rest, 0, this.restLen);
+        } else this.line(b, from, k);
+        this.restLen = 0;
+        from = k + 1;
+      }
+    }
+    if (from < n) this.keep(b, from, n);
+    if (this.restLen > SlcanLineCutter.MAX_LINE) {
+      this.restLen = 0;
+      this.discarding = true;
+    }
+  }
+
+  /** Appends bytes [from, to) of `b` to the line begun earlier. */
+  private keep(b: Uint8Array, from: number, to: number): void {
+    const need = this.restLen + to - from;
+    if (need > this.rest.length) {
+      const grown = new Uint8Array(Math.max(need, this.rest.length * 2));
+      grown.set(this.rest.subarray(0, this.restLen));
+      this.rest = grown;
+    }
+    this.rest.set(b.subarray(from, to), this.restLen);
+    this.restLen = need;
+  }
+
+  /** One line [a, e) without its CR, read as decodeSlcanLine reads it after stripLead. */
+  private line(s: Uint8Array, a: number, e: number): void {
+    while (a < e && (s[a] === 0x07 || s[a] === 0x0a)) a++;
+    while (a < e && TRIMMED[s[a]] === 1) a++;
+    while (e > a && TRIMMED[s[e - 1]] === 1) e--;
+    if (a === e) return;
+    const ext = s[a] === 0x54; // T
+    if (!ext && s[a] !== 0x74) return; // t
+    const idLen = ext ? 8 : 3;
+    if (e - a < idLen + 2) return;
+    let id = 0;
+    for (let k = a + 1; k <= a + idLen; k++) {
+      const v = HEX_BYTE[s[k]];
+      if (v < 0) return;
+      id = id * 16 + v;
+    }
+    const n = s[a + idLen + 1] - 48;
+    if (!(n >= 0 && n <= 8)) return;
+    const from = a + idLen + 2;
+    if (e - from < 2 * n) return;
+    for (let k = from; k < e; k++) if (HEX_BYTE[s[k]] < 0) return;
+    const data: number[] = new Array(n);
+    for (let k = 0; k < n; k++) data[k] = HEX_BYTE[s[from + 2 * k]] * 16 + HEX_BYTE[s[from + 2 * k + 1]];
+    this.sink(id, ext, data);
+  }
 }
 
 /**

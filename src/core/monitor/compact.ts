@@ -377,7 +377,14 @@ export class FrameStore extends Records {
       b6[b + 3] = f.sid ?? NONE;
       b6[b + 4] = f.reqSid ?? NONE;
       b6[b + 5] = f.nrc ?? NONE;
-      this.texts.set(texts, slot * 5);
+      // by hand: set() with a typed array costs more than the five writes
+      const s = slot * 5;
+      const tx = this.texts;
+      tx[s] = texts[0];
+      tx[s + 1] = texts[1];
+      tx[s + 2] = texts[2];
+      tx[s + 3] = texts[3];
+      tx[s + 4] = texts[4];
     }
     if (this.length > this.cap) this.dropOldest();
   }

@@ -4,7 +4,7 @@ import { Emitter, type Disposable } from '../../contract/event.js';
 import { SLCAN_BITRATE } from '../links/index.js';
 import type { SerialDevice, SerialPlatform } from '../../platform/serial/index.js';
 import type { MonitorFrame } from './frame.js';
-import { CanAssembler, decodeSlcanLine, SlcanLineCutter } from './can.js';
+import { CanAssembler, SlcanFrameReader } from './can.js';
 import { KlineSplitter } from './kline.js';
 import { Pairer, type RequestType, type Stats } from './pairing.js';
 import { LiveDigest } from './digest.js';
@@ -79,13 +79,6 @@ export interface SnifferOptions {
 }
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const latin1 = (b: Uint8Array) => {
-  // one call per piece, not one string per byte
-  let s = '';
-  if (b.length <= 4096) return String.fromCharCode.apply(null, b as unknown as number[]);
-  for (let k = 0; k < b.length; k += 4096) s += String.fromCharCode.apply(null, b.subarray(k, k + 4096) as unknown as number[]);
-  return s;
-};
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
 
 
@@ -442,20 +435,19 @@ export class Sniffer implements Disposable {
     this.checkCancelled();
     this.canSetup = true;
     this.assembler = new CanAssembler(this.receive);
-    const cutter = new SlcanLineCutter();
+    let t = 0;
+    const reader = new SlcanFrameReader((id, ext, data) => {
+      const asm = this.assembler;
+      if (this.st.paused || !asm) return;
+      this.rawChunks.pushCan(t, id, ext, data);
+      this.recorded();
+      asm.add(t, id, ext, data);
+    });
     this.portSubs.push(
       dev.onData((bytes) => {
-        const t = this.now();
-        const text = latin1(bytes);
-        if (text.includes('\x07')) this.refused = true;
-        for (const line of cutter.push(text)) {
-          const cf = decodeSlcanLine(line, t);
-          const asm = this.assembler;
-          if (!cf || this.st.paused || !asm) continue;
-          this.rawChunks.pushCan(t, cf.id, cf.ext, cf.data);
-          this.recorded();
-          asm.push(cf);
-        }
+        t = this.now();
+        reader.push(bytes);
+        if (reader.bel) this.refused = true;
       }),
     );
     await this.writeAdapterConfig('C\r');
