@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DEFAULT_SETTINGS, type LiveSnapshot } from '../src/contract/index.js';
 import { defaultAppDir, Engine, loadDefinitions, PIDS } from '../src/core/engine/index.js';
 import { KlineLink, Port, type DiagnosticLink } from '../src/core/links/index.js';
-import { elmKlineScenario, kklKwpScenario, slcanCanScenario } from '../src/sim/index.js';
+import { elmKlineScenario, kklFiveBaudOnlyScenario, kklKwpScenario, slcanCanScenario } from '../src/sim/index.js';
 
 const REFRESHES = 12;
 const defs = loadDefinitions({ appDir: defaultAppDir(), userDataDir: mkdtempSync(join(tmpdir(), 'karvel-bench-')) });
@@ -87,6 +87,20 @@ export default async function run(): Promise<void> {
     const exchanges = timeRequests(link);
     await engine.onConnected(link, { path: sc.path, adapterName: 'KKL', kind: 'kkl' });
     report(`K-line (KKL, KWP2000 10 400 baud, USB latency ${latencyMs} ms)`, await measure(engine, exchanges));
+    await engine.shutdown();
+    sc.dispose();
+  }
+
+  {
+    const sc = kklFiveBaudOnlyScenario();
+    const engine = new Engine(defs, settings, { platform: sc.platform });
+    const port = new Port(sc.path, 10400, engine.traceSink, sc.platform);
+    await port.open();
+    const link = new KlineLink(port, { protocol: 'ISO9141_2', ecu: 0x33 }, engine.traceSink);
+    if (!(await link.slowInit(0x33))) throw new Error('simulated ISO 9141-2 ECU did not wake');
+    const exchanges = timeRequests(link);
+    await engine.onConnected(link, { path: sc.path, adapterName: 'KKL', kind: 'kkl' });
+    report('K-line (KKL, ISO 9141-2 after 5-baud init, USB latency 16 ms)', await measure(engine, exchanges));
     await engine.shutdown();
     sc.dispose();
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   answerEndsLiveRequest,
   buildFrame,
+  iso9141LiveFrameLength,
   buildRequest,
   checksum,
   fiveBaudBits,
@@ -227,5 +228,19 @@ describe('answerEndsLiveRequest', () => {
 
   it.each(['03', '09 02', '01 0C 0D', '18 00 FF 00', '01'])('%s may bring several frames: no early end', (request) => {
     expect(answerEndsLiveRequest(bytes(request))).toBeUndefined();
+  });
+});
+
+describe('iso9141LiveFrameLength', () => {
+  it.each([
+    ['01 0C', 8],
+    ['01 0D', 7],
+    ['01 00', 10],
+    ['01 24', 10],
+    ['01 FE', undefined],
+    ['03', undefined],
+    ['01 0C 0D', undefined],
+  ])('%s → %s', (request, length) => {
+    expect(iso9141LiveFrameLength(bytes(request))).toBe(length);
   });
 });

@@ -237,3 +237,25 @@ export function answerEndsLiveRequest(request: readonly number[]): ((answer: rea
     (answer[0] === mode + 0x40 && answer[1] === pid && (mode === 0x01 || answer[2] === frame)) ||
     (answer[0] === NEGATIVE_RESPONSE && answer[1] === mode && answer[2] !== RESPONSE_PENDING);
 }
+
+/** Data bytes of the standard mode 01 PIDs (SAE J1979), after the 41 and the PID. */
+const PID_DATA_BYTES: ReadonlyMap<number, number> = (() => {
+  const m = new Map<number, number>();
+  const set = (n: number, ...pids: number[]): void => pids.forEach((p) => m.set(p, n));
+  const span = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  set(4, 0x00, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0, 0x01, 0x41, ...span(0x24, 0x2b), ...span(0x34, 0x3b));
+  set(2, 0x02, 0x03, 0x0c, 0x10, ...span(0x14, 0x1b), 0x1f, 0x21, 0x22, 0x23, 0x31, 0x32, ...span(0x3c, 0x3f), 0x42, 0x43, 0x44, 0x4d, 0x4e);
+  set(1, 0x04, 0x05, ...span(0x06, 0x0b), 0x0d, 0x0e, 0x0f, 0x11, 0x12, 0x13, 0x1c, 0x1d, 0x1e, ...span(0x2c, 0x30), 0x33, 0x45, 0x46, ...span(0x47, 0x4c), 0x51, 0x52, 0x5c);
+  return m;
+})();
+
+/**
+ * The length of the whole ISO 9141-2 answer frame (header, 41, PID, data, checksum) to a mode 01
+ * request of one standard PID, so a reader need not wait for the pause after it; undefined for
+ * other requests.
+ */
+export function iso9141LiveFrameLength(request: readonly number[]): number | undefined {
+  if (request.length !== 2 || request[0] !== 0x01) return undefined;
+  const n = PID_DATA_BYTES.get(request[1]!);
+  return n === undefined ? undefined : 3 + 2 + n + 1;
+}

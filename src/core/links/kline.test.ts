@@ -374,6 +374,22 @@ describe('timing of a real K-line (ISO 14230-2 / 9141-2)', () => {
     expect(nextStart - ended).toBeGreaterThanOrEqual(55);
   });
 
+  it('after 5-baud init (functional), a live value ends its exchange with its answer only once 01 00 found a single ECU', async () => {
+    const link = await setup({ protocol: 'ISO9141_2' }, { slowKeyBytes: [0x08, 0x08], faults: { enforceP3Min: true } });
+    expect(await settle(link.slowInit(0x33))).toBe(true);
+    let answerEnd = 0;
+    sim.wire.onLine((e) => e.kind === 'byte' && e.from === sim.ecu.name && (answerEnd = e.end));
+    const linger = async (): Promise<number> => {
+      expect((await settle(link.request([0x01, 0x0c])))[0]?.slice(0, 2)).toEqual([0x41, 0x0c]);
+      return Date.now() - answerEnd;
+    };
+    // Before: another ECU could still answer within P2max after the pause that ends this one.
+    expect(await linger()).toBeGreaterThanOrEqual(50);
+    expect(await settle(link.request([0x01, 0x00]))).toHaveLength(1);
+    // The answer's known length and checksum end it: neither the P1max pause nor P2max is awaited.
+    expect(await linger()).toBeLessThanOrEqual(20);
+  });
+
   it('keeps P3min: a strict ECU answers every request of a back-to-back series', async () => {
     const link = await setup({}, { faults: { enforceP3Min: true } });
     await settle(link.fastInit());

@@ -1,6 +1,8 @@
 import {
   answerEndsLiveRequest,
   buildFrame,
+  checksum,
+  iso9141LiveFrameLength,
   buildRequest,
   frameLength,
   FUNCTIONAL_TARGET,
@@ -92,6 +94,8 @@ export class KlineLink implements DiagnosticLink {
   private readonly trace: TraceSink;
   /** When the line was last busy (an answer's last byte reached us, or our request went out). */
   private lastBusAt = -Infinity;
+  /** How many ECUs answered the last 01 00. */
+  private responders: number | undefined;
 
   constructor(
     readonly port: Port,
@@ -207,18 +211,20 @@ export class KlineLink implements DiagnosticLink {
     if (p3Left > 0) await this.port.sleep(p3Left);
     await this.port.flushInput();
     await this.send(frame);
-    return this.receiveAnswers(frame, timeoutMs, 0, this.singleAnswer(data));
+    const answers = await this.receiveAnswers(frame, timeoutMs, 0, this.singleAnswer(data), this.iso9141 ? iso9141LiveFrameLength(data) : undefined);
+    if (data.length === 2 && data[0] === 0x01 && data[1] === 0x00) this.responders = answers.filter((a) => a[0] === 0x41 && a[1] === 0x00).length;
+    return answers;
   }
 
   /**
-   * A live value asked of one ECU by its own address comes in one answer frame, so the exchange
-   * can end with it instead of waiting P2max for another: P3min then runs from that answer.
-   * Functional requests (any number of ECUs), ISO 9141-2 (always functional) and services whose
-   * answers may span several frames (trouble codes, vehicle information) keep the full wait.
+   * A live value comes from each ECU in one answer frame, so when only one ECU can answer – it is
+   * asked by its own address, or only one answered the supported-PID request 01 00 – the exchange
+   * ends with that frame instead of waiting P2max for another, and P3min runs from it. Services
+   * whose answers may span several frames (trouble codes, vehicle information) keep the full wait.
    */
   private singleAnswer(data: readonly number[]): ((answer: readonly number[]) => boolean) | undefined {
-    if (this.iso9141 || this.functional) return undefined;
-    return answerEndsLiveRequest(data);
+    const alone = (!this.iso9141 && !this.functional) || this.responders === 1;
+    return alone ? answerEndsLiveRequest(data) : undefined;
   }
 
   async keepAlive(): Promise<void> {
@@ -266,6 +272,7 @@ export class KlineLink implements DiagnosticLink {
     timeoutMs: number,
     pending: number,
     isLast?: (answer: readonly number[]) => boolean,
+    knownLength?: number,
   ): Promise<number[][]> {
     const port = this.port;
     const rx: number[] = [];
@@ -282,7 +289,7 @@ export class KlineLink implements DiagnosticLink {
     const out: number[][] = [];
     let waitMs = timeoutMs;
     for (let frames = 0; frames < MAX_FRAMES_PER_REQUEST; frames++) {
-      const raw = await this.readAnswerFrame(rx, waitMs);
+      const raw = await this.readAnswerFrame(rx, waitMs, knownLength);
       rx.length = 0;
       if (raw.length === 0) break;
       this.lastBusAt = Date.now();
@@ -315,7 +322,7 @@ export class KlineLink implements DiagnosticLink {
    * One answer frame, starting with whatever the echo check left over; empty when no byte came
    * within `firstByteMs`. An answer cut off by a pause longer than P1max is returned as far as it got.
    */
-  private async readAnswerFrame(start: readonly number[], firstByteMs: number): Promise<number[]> {
+  private async readAnswerFrame(start: readonly number[], firstByteMs: number, knownLength?: number): Promise<number[]> {
     const port = this.port;
     const bytes = [...start];
     if (bytes.length === 0) {
@@ -332,6 +339,10 @@ export class KlineLink implements DiagnosticLink {
           port.unread(bytes.splice(len));
           return bytes;
         }
+      } else if (knownLength !== undefined && bytes.length >= knownLength && bytes[0] === ISO9141_RESPONSE_HEADER && checksum(bytes, knownLength - 1) === bytes[knownLength - 1]) {
+        // A live value's answer has a known length: its checksum there ends it without the pause.
+        port.unread(bytes.splice(knownLength));
+        return bytes;
       } else if (bytes.length >= MAX_FRAME_BYTES) {
         port.unread(bytes.splice(MAX_FRAME_BYTES));
         break;
