@@ -112,7 +112,13 @@ describe('workshop report', () => {
     const conn = Object.fromEntries(seen.rows['Verbinding'] as string[][]);
     expect(conn).toMatchObject({ Status: 'Verbonden', Poort: '/dev/ttyUSB0', Protocol: 'KWP2000 (ISO 14230) fast init', 'ECU-profiel': 'Generiek OBD (SAE J1979) (onbevestigd)' });
     expect((seen.rows['Identificatie'] as string[][]).find(([l]) => l.startsWith('Key bytes'))).toEqual(['Key bytes (protocolcode van de ECU)', 'EF 8F  [EF 8F]']);
-    expect((seen.rows['Foutcodes'] as string[][]).map(([c]) => c)).toEqual(['P0130', 'P0505']);
+    // the two stored codes, then the lamp (lit) and the pending read (none) of the simulated scooter
+    expect(seen.rows['Foutcodes'] as string[][]).toEqual([
+      ['P0130', expect.any(String)],
+      ['P0505', expect.any(String)],
+      ['Storingslamp (MIL)', 'aan – de ECU meldt 2 bevestigde foutcode(s)'],
+      ['Wachtende codes (mode 07)', 'geen'],
+    ]);
     // each code with its meaning, and the read of this session on record
     expect((seen.rows['Foutcodes'] as string[][])[0][1]).toMatch(/^Lambdasonde \(O2-sensor\) – circuit storing \(bank 1, sensor 1\) · /);
     expect((seen.rows['Foutcodes gelezen en gewist'] as string[][])[0][1]).toBe('Lezen: 2 foutcode(s) gelezen: P0130, P0505');

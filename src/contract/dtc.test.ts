@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import DTC_TABLE from './dtc-codes.json';
-import { DTC_SOURCE, dtcKind, dtcMeaning, dtcStatusWords } from './dtc.js';
+import { DTC_SOURCE, dtcKind, dtcMeaning, dtcStatusWords, obdDtcLines } from './dtc.js';
 
 describe('trouble code meanings', () => {
   it.each([
@@ -52,9 +52,27 @@ describe('DTC status in words', () => {
     [{ status: '0x20', source: 'KWP2000 18 00 FF 00' }, 'opgeslagen, nu niet aanwezig'],
     [{ status: '0x50', source: 'KWP2000 18 00 FF 00' }, 'wachtend (nog niet bevestigd) · test nog niet afgerond'],
     [{ source: 'OBD mode 03' }, 'opgeslagen (bevestigd)'],
+    [{ source: 'OBD mode 07' }, 'wachtend (nog niet bevestigd)'],
     [{ source: 'iets anders' }, '—'],
     [{ status: 'raar', source: 'x' }, 'raar'],
   ])('%o reads "%s"', (d, words) => {
     expect(dtcStatusWords(d)).toBe(words);
+  });
+});
+
+describe('warning lamp and pending read in words', () => {
+  it.each([
+    [{ t: 0, pending: 'read', mil: { on: true, confirmed: 2, raw: '41 01 82 07 65 00' } }, 1,
+      [['Storingslamp (MIL)', 'aan – de ECU meldt 2 bevestigde foutcode(s)', 'bad'], ['Wachtende codes (mode 07)', '1 – nog niet bevestigd', 'bad']]],
+    [{ t: 0, pending: 'read', mil: { on: false, confirmed: 0, raw: '41 01 00 07 65 00' } }, 0,
+      [['Storingslamp (MIL)', 'uit – de ECU meldt 0 bevestigde foutcode(s)', 'good'], ['Wachtende codes (mode 07)', 'geen', 'good']]],
+    [{ t: 0, pending: 'unsupported', pendingRaw: '7F 07 11' }, 0,
+      [['Storingslamp (MIL)', 'onbekend – geen antwoord op OBD 01 01', 'muted'], ['Wachtende codes (mode 07)', 'niet ondersteund door deze ECU (7F 07 11) – alleen opgeslagen codes te lezen', 'muted']]],
+    [{ t: 0, pending: 'refused', pendingRaw: '7F 07 22' }, 0,
+      [['Storingslamp (MIL)', 'onbekend – geen antwoord op OBD 01 01', 'muted'], ['Wachtende codes (mode 07)', 'geweigerd door de ECU (7F 07 22) – onbekend of er wachtende codes zijn', 'muted']]],
+    [{ t: 0, pending: 'no-answer' }, 0,
+      [['Storingslamp (MIL)', 'onbekend – geen antwoord op OBD 01 01', 'muted'], ['Wachtende codes (mode 07)', 'geen antwoord – onbekend of er wachtende codes zijn', 'muted']]],
+  ] as const)('%o with %d pending', (status, pending, lines) => {
+    expect(obdDtcLines(status, pending).map((l) => [l.label, l.value, l.tone])).toEqual(lines);
   });
 });

@@ -1,7 +1,7 @@
 // Trouble codes in words: the meaning of a code (SAE J2012 structure) and of a KWP2000 status
 // byte. Shared by the Diagnose screen, the search field and the workshop report.
 import DTC_TABLE from './dtc-codes.json';
-import type { DtcRecord } from './payloads.js';
+import { isPendingDtc, type DtcRecord, type ObdDtcStatus } from './payloads.js';
 
 const CODES: Readonly<Record<string, string>> = DTC_TABLE.codes;
 
@@ -55,20 +55,52 @@ export function dtcMeaning(code: string): DtcMeaning | null {
   };
 }
 
+const PENDING_WORDS = 'wachtend (nog niet bevestigd)';
+
 /**
  * The status byte of a KWP2000 ReadDiagnosticTroubleCodesByStatus answer (ISO 14230-3): bit 7 the
  * warning lamp, bits 6–5 the storage state, bit 4 a test not yet completed. An OBD mode 03 code
  * has no byte of its own: mode 03 returns stored, confirmed codes only.
  */
 export function dtcStatusWords(d: Pick<DtcRecord, 'status' | 'source'>): string {
-  if (d.status === undefined) return d.source.startsWith('OBD mode 03') ? 'opgeslagen (bevestigd)' : '—';
+  if (d.status === undefined) {
+    if (d.source.startsWith('OBD mode 03')) return 'opgeslagen (bevestigd)';
+    // Mode 07 lists what a test failed in this or the last drive cycle, not yet confirmed.
+    if (isPendingDtc(d)) return PENDING_WORDS;
+    return '—';
+  }
   const m = /^0x([0-9A-F]{2})$/i.exec(d.status);
   if (!m) return d.status;
   const b = parseInt(m[1], 16);
   const words = [
-    ['geen fout gemeld', 'opgeslagen, nu niet aanwezig', 'wachtend (nog niet bevestigd)', 'opgeslagen en nu aanwezig'][(b >> 5) & 3],
+    ['geen fout gemeld', 'opgeslagen, nu niet aanwezig', PENDING_WORDS, 'opgeslagen en nu aanwezig'][(b >> 5) & 3],
   ];
   if (b & 0x80) words.push('storingslamp (MIL) aan');
   if (b & 0x10) words.push('test nog niet afgerond');
   return words.join(' · ');
+}
+
+export interface ObdDtcLine {
+  label: string;
+  value: string;
+  tone: 'bad' | 'good' | 'muted';
+}
+
+/** The warning lamp and the pending-code read of an OBD read, in words; `pending` is the number of pending codes listed. */
+export function obdDtcLines(s: ObdDtcStatus, pending: number): ObdDtcLine[] {
+  const mil: ObdDtcLine = s.mil
+    ? {
+        label: 'Storingslamp (MIL)',
+        value: `${s.mil.on ? 'aan' : 'uit'} – de ECU meldt ${s.mil.confirmed} bevestigde foutcode(s)`,
+        tone: s.mil.on ? 'bad' : 'good',
+      }
+    : { label: 'Storingslamp (MIL)', value: 'onbekend – geen antwoord op OBD 01 01', tone: 'muted' };
+  const raw = s.pendingRaw ? ` (${s.pendingRaw})` : '';
+  const words: Record<ObdDtcStatus['pending'], ObdDtcLine> = {
+    read: { label: 'Wachtende codes (mode 07)', value: pending ? `${pending} – nog niet bevestigd` : 'geen', tone: pending ? 'bad' : 'good' },
+    unsupported: { label: 'Wachtende codes (mode 07)', value: `niet ondersteund door deze ECU${raw} – alleen opgeslagen codes te lezen`, tone: 'muted' },
+    refused: { label: 'Wachtende codes (mode 07)', value: `geweigerd door de ECU${raw} – onbekend of er wachtende codes zijn`, tone: 'muted' },
+    'no-answer': { label: 'Wachtende codes (mode 07)', value: 'geen antwoord – onbekend of er wachtende codes zijn', tone: 'muted' },
+  };
+  return [mil, words[s.pending]];
 }

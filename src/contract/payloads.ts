@@ -33,6 +33,21 @@ export interface EngineState {
   sniffing?: boolean;
   /** The trouble-code reads and clears of this session, newest last, so a report can show them. */
   dtcLog?: DtcAction[];
+  /** Beside the codes of the last OBD read: the warning lamp and whether pending codes could be read. */
+  obdDtc?: ObdDtcStatus;
+}
+
+export interface ObdDtcStatus {
+  t: number;
+  /** Mode 01 PID 01; absent when the ECU did not answer it. */
+  mil?: { on: boolean; confirmed: number; raw: string };
+  /**
+   * Mode 07: "read" – its codes are in the list (source "OBD mode 07"); "unsupported" – refused as
+   * not supported (7F 07 11/12); "refused" – another negative answer; "no-answer" – nothing came.
+   */
+  pending: 'read' | 'unsupported' | 'refused' | 'no-answer';
+  /** The negative answer as hex pairs, for "unsupported" and "refused". */
+  pendingRaw?: string;
 }
 
 export interface DtcAction {
@@ -78,6 +93,9 @@ export interface DtcRecord {
   raw: string;
   source: string;
 }
+
+/** A pending (mode 07) code: failed a test this or last drive cycle, not yet confirmed, so not an active code. */
+export const isPendingDtc = (d: Pick<DtcRecord, 'source'>): boolean => d.source.startsWith('OBD mode 07');
 
 export interface IdentEntry {
   label: string;

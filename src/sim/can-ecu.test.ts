@@ -40,15 +40,26 @@ describe('OBD answers', () => {
     { req: [0x01, 0x33], out: undefined },
     { req: [0x01, 0x60], out: undefined },
     { req: [0x03], out: [0x43, 0x01, 0x01, 0x30] },
+    // 81 = lamp on | one confirmed code
+    { req: [0x01, 0x01], out: [0x41, 0x01, 0x81, 0x07, 0x65, 0x00] },
+    // 47 | count | codes, as mode 03 on CAN
+    { req: [0x07], out: [0x47, 0x00] },
     { req: [0x22, 0xf1, 0x90], out: [0x7f, 0x22, 0x11] },
   ])('$req', ({ req, out }) => {
-    expect(obdAnswer(req, { ...ENGINE_ECU_PROFILE, dtcs: [...ENGINE_ECU_PROFILE.dtcs] }, values)).toEqual(out);
+    expect(obdAnswer(req, { ...ENGINE_ECU_PROFILE, dtcs: [...ENGINE_ECU_PROFILE.dtcs], pending: [] }, values)).toEqual(out);
   });
 
-  it('mode 04 clears the stored codes', () => {
-    const profile = { ...ENGINE_ECU_PROFILE, dtcs: [0x0130, 0xc123] };
+  it('mode 04 clears the stored and the pending codes and puts the lamp out', () => {
+    const profile = { ...ENGINE_ECU_PROFILE, dtcs: [0x0130, 0xc123], pending: [0x0171] };
+    expect(obdAnswer([0x07], profile, values)).toEqual([0x47, 0x01, 0x01, 0x71]);
     expect(obdAnswer([0x04], profile, values)).toEqual([0x44]);
     expect(obdAnswer([0x03], profile, values)).toEqual([0x43, 0x00]);
+    expect(obdAnswer([0x07], profile, values)).toEqual([0x47, 0x00]);
+    expect(obdAnswer([0x01, 0x01], profile, values)).toEqual([0x41, 0x01, 0x00, 0x07, 0x65, 0x00]);
+  });
+
+  it('an ECU without a pending list refuses mode 07 as not supported', () => {
+    expect(obdAnswer([0x07], { pids: [0x01], dtcs: [] }, values)).toEqual([0x7f, 0x07, 0x11]);
   });
 });
 

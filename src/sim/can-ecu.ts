@@ -82,6 +82,8 @@ export interface ObdEcuProfile {
   /** PIDs with values; the range PIDs 0x20/0x40 are added where a higher PID needs them. */
   pids: readonly number[];
   dtcs: number[];
+  /** Pending codes (mode 07); an ECU without the list refuses mode 07 (7F 07 11). */
+  pending?: number[];
   vin?: string;
   calibrationId?: string;
   ecuName?: string;
@@ -90,6 +92,7 @@ export interface ObdEcuProfile {
 export const ENGINE_ECU_PROFILE: ObdEcuProfile = {
   pids: [0x01, 0x05, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f, 0x11, 0x14, 0x1c, 0x24, 0x42, 0x5c],
   dtcs: [0x0130],
+  pending: [],
   vin: 'ZVKSIM0SCOOTER125',
   calibrationId: 'SIMCAL-0001',
   ecuName: 'ECM-EngineControl',
@@ -115,7 +118,8 @@ export function obdAnswer(req: readonly number[], profile: ObdEcuProfile, values
         return [0x41, pid, ...map];
       }
       if (!supported.has(pid)) return undefined;
-      if (pid === 0x01) return [0x41, 0x01, profile.dtcs.length & 0x7f, 0x07, 0x65, 0x00];
+      // Monitor status: bit 7 the lamp (lit while codes are stored), bits 0–6 their number.
+      if (pid === 0x01) return [0x41, 0x01, (profile.dtcs.length ? 0x80 : 0) | (profile.dtcs.length & 0x7f), 0x07, 0x65, 0x00];
       if (pid === 0x1c) return [0x41, 0x1c, 0x06]; // EOBD
       const enc = PID_ENCODERS[pid];
       return enc ? [0x41, pid, ...enc(values)] : undefined;
@@ -125,8 +129,16 @@ export function obdAnswer(req: readonly number[], profile: ObdEcuProfile, values
       for (const d of profile.dtcs) out.push((d >> 8) & 0xff, d & 0xff);
       return out;
     }
+    // On CAN (ISO 15765-4) a count byte follows 43/47, then two bytes per code.
+    case 0x07: {
+      if (!profile.pending) return [0x7f, 0x07, 0x11];
+      const out = [0x47, profile.pending.length];
+      for (const d of profile.pending) out.push((d >> 8) & 0xff, d & 0xff);
+      return out;
+    }
     case 0x04:
       profile.dtcs.length = 0;
+      if (profile.pending) profile.pending.length = 0;
       return [0x44];
     case 0x09: {
       const items: Record<number, string | undefined> = { 0x02: profile.vin, 0x04: profile.calibrationId, 0x0a: profile.ecuName };
@@ -211,7 +223,9 @@ export class SimCanObdEcu implements Disposable {
   constructor(bus: CanBus, options: CanObdEcuOptions = {}) {
     this.responseId = options.responseId ?? 0x7e8;
     this.requestId = this.responseId - 8;
-    this.profile = options.profile ? { ...options.profile, dtcs: [...options.profile.dtcs] } : { ...ENGINE_ECU_PROFILE, dtcs: [...ENGINE_ECU_PROFILE.dtcs] };
+    // Copied, so a clear on one simulated ECU never empties another's lists.
+    const profile = options.profile ?? ENGINE_ECU_PROFILE;
+    this.profile = { ...profile, dtcs: [...profile.dtcs], pending: profile.pending && [...profile.pending] };
     this.answerDelayMs = options.answerDelayMs ?? { min: 5, max: 49 };
     this.random = seededRandom(options.seed ?? this.responseId);
     this.pad = options.pad ?? 0x00;

@@ -28,10 +28,14 @@ const ask = async (link: KlineLink, request: string, timeoutMs?: number): Promis
 
 describe('simulated K-line ECU services', () => {
   it('answers the generic OBD and KWP services', async () => {
-    const link = await session({ dtcs: ['P0130', 'U0123'], vin: 'ZAPM4610000012345' });
+    const link = await session({ dtcs: ['P0130', 'U0123'], pendingDtcs: ['P0171', 'P0300', 'P0420', 'P0133'], vin: 'ZAPM4610000012345' });
     const table: Array<[string, (answers: string[]) => void]> = [
       // Supported-PID bitmaps, each announcing the next range.
-      ['01 00', (a) => expect(a).toEqual(['41 00 08 3E 90 01'])],
+      ['01 00', (a) => expect(a).toEqual(['41 00 88 3E 90 01'])],
+      // monitor status: 82 = lamp on | 2 confirmed codes; 07 65 00 the monitors
+      ['01 01', (a) => expect(a).toEqual(['41 01 82 07 65 00'])],
+      // pending codes as mode 03: three per frame, padded with 00 00
+      ['07', (a) => expect(a).toEqual(['47 01 71 03 00 04 20', '47 01 33 00 00 00 00'])],
       ['01 20', (a) => expect(a).toEqual(['41 20 10 00 00 01'])],
       ['01 40', (a) => expect(a).toEqual(['41 40 40 00 00 10'])],
       ['01 60', (a) => expect(a).toEqual([])],
@@ -45,13 +49,17 @@ describe('simulated K-line ECU services', () => {
       ['3E', (a) => expect(a).toEqual(['7E'])],
       ['14 FF 00', (a) => expect(a).toEqual(['54 FF 00'])],
       ['03', (a) => expect(a).toEqual(['43 00 00 00 00 00 00'])],
+      ['07', (a) => expect(a).toEqual(['47 00 00 00 00 00 00'])],
+      ['01 01', (a) => expect(a).toEqual(['41 01 00 07 65 00'])],
     ];
     for (const [request, check] of table) check(await ask(link, request));
   });
 
   it('derives the bitmaps from the configured PIDs and refuses clearing on request', async () => {
-    const link = await session({ pids: [0x0c, 0x0d], faults: { refuseClear: true } });
+    const link = await session({ pids: [0x0c, 0x0d], mode07: false, faults: { refuseClear: true } });
     expect(await ask(link, '01 00')).toEqual(['41 00 00 18 00 00']);
+    expect(await ask(link, '01 01')).toEqual([]);
+    expect(await ask(link, '07')).toEqual(['7F 07 11']);
     expect(await ask(link, '01 20')).toEqual([]);
     expect(await ask(link, '04')).toEqual([]);
     expect(await ask(link, '14 FF 00')).toEqual(['7F 14 22']);

@@ -58,6 +58,10 @@ export interface KlineEcuOptions {
   pids?: number[];
   /** Stored trouble codes, e.g. "P0130". */
   dtcs?: string[];
+  /** Pending codes (mode 07); none by default. */
+  pendingDtcs?: string[];
+  /** False: mode 07 is not supported (7F 07 11 on KWP2000, silence on ISO 9141-2). */
+  mode07?: boolean;
   vin?: string;
   calibrationId?: string;
   ecuName?: string;
@@ -87,7 +91,7 @@ const W4_ACCEPT_MS = 60;
 const FIVE_BAUD_BIT_MS = 200;
 const BAUD = 10_400;
 
-export const DEFAULT_ECU_PIDS = [0x05, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f, 0x11, 0x14, 0x24, 0x42, 0x5c];
+export const DEFAULT_ECU_PIDS = [0x01, 0x05, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f, 0x11, 0x14, 0x24, 0x42, 0x5c];
 
 export function encodeDtc(code: string): [number, number] {
   const m = /^([PCBU])([0-3])([0-9A-F]{3})$/i.exec(code.trim());
@@ -98,6 +102,17 @@ export function encodeDtc(code: string): [number, number] {
 }
 
 const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0) & 0x7f);
+
+/** Mode 03/07 on the K-line (SAE J1979): three codes per frame, padded with 00 00, one frame when there are none. */
+function codeFrames(positive: number, dtcs: ReadonlyArray<[number, number]>): number[][] {
+  const frames: number[][] = [];
+  for (let i = 0; i < Math.max(1, dtcs.length); i += 3) {
+    const codes = dtcs.slice(i, i + 3).flat();
+    while (codes.length < 6) codes.push(0);
+    frames.push([positive, ...codes]);
+  }
+  return frames;
+}
 
 type State =
   | { kind: 'asleep' }
@@ -121,6 +136,8 @@ export class SimKlineEcu implements Disposable {
   readonly faults: KlineEcuFaults;
   readonly pids: Set<number>;
   dtcs: Array<[number, number]>;
+  pendingDtcs: Array<[number, number]>;
+  mode07: boolean;
   vin: string;
   calibrationId: string;
   ecuName: string;
@@ -156,6 +173,8 @@ export class SimKlineEcu implements Disposable {
     this.slowKeyBytes = options.slowKeyBytes ?? this.keyBytes;
     this.pids = new Set(options.pids ?? DEFAULT_ECU_PIDS);
     this.dtcs = (options.dtcs ?? ['P0130', 'P0505']).map(encodeDtc);
+    this.pendingDtcs = (options.pendingDtcs ?? []).map(encodeDtc);
+    this.mode07 = options.mode07 ?? true;
     this.vin = options.vin ?? 'ZAPM4610000012345';
     this.calibrationId = options.calibrationId ?? 'SIM-CAL-0001';
     this.ecuName = options.ecuName ?? 'SIM-ECU-SCOOTER';
@@ -463,21 +482,19 @@ export class SimKlineEcu implements Disposable {
           const bitmap = this.supportedBitmap(p1);
           return bitmap ? [[0x41, p1, ...bitmap]] : [];
         }
+        // PID 01 (monitor status): the lamp is lit while codes are stored; 07 65 00 the monitors of a spark-ignition engine.
+        if (p1 === 0x01 && this.pids.has(0x01)) return [[0x41, 0x01, (this.dtcs.length ? 0x80 : 0) | (this.dtcs.length & 0x7f), 0x07, 0x65, 0x00]];
         const value = this.pids.has(p1) ? this.liveBytes(p1) : undefined;
         return value ? [[0x41, p1, ...value]] : [];
       }
-      case 0x03: {
-        const frames: number[][] = [];
-        for (let i = 0; i < Math.max(1, this.dtcs.length); i += 3) {
-          const codes = this.dtcs.slice(i, i + 3).flat();
-          while (codes.length < 6) codes.push(0);
-          frames.push([0x43, ...codes]);
-        }
-        return frames;
-      }
+      case 0x03:
+        return codeFrames(0x43, this.dtcs);
+      case 0x07:
+        return this.mode07 ? codeFrames(0x47, this.pendingDtcs) : negative(0x11);
       case 0x04:
         if (this.faults.refuseClear) return [];
         this.dtcs = [];
+        this.pendingDtcs = [];
         return [[0x44]];
       case 0x09:
         return this.mode09(p1);
@@ -499,6 +516,7 @@ export class SimKlineEcu implements Disposable {
         if (!kwp) return [];
         if (this.faults.refuseClear) return negative(0x22);
         this.dtcs = [];
+        this.pendingDtcs = [];
         return [[0x54, p1 ?? 0xff, p2 ?? 0x00]];
       default:
         return negative(0x11);

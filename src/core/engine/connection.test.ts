@@ -84,7 +84,7 @@ describe('connection sequence against the simulator', () => {
       'KWP2000 fast init → 0x11 (10400 baud)',
       'ECU antwoordt: fast init, fysiek 0x11, KB EF 8F',
       // eleven table PIDs plus the range PIDs 0x20 and 0x40 the ECU announces
-      '13 OBD-PIDs ondersteund',
+      '14 OBD-PIDs ondersteund',
     ]);
     expect(b.engine.state).toMatchObject({
       phase: 'connected',
@@ -117,6 +117,8 @@ describe('connection sequence against the simulator', () => {
       ['P0505', 'OBD mode 03'],
     ]);
     expect(b.engine.dtcsRead).toBe(true);
+    // the OBD read also asked for pending codes (none) and the lamp, lit for the two stored codes
+    expect(b.engine.state.obdDtc).toMatchObject({ pending: 'read', mil: { on: true, confirmed: 2, raw: '41 01 82 07 65 00' } });
     expect(b.engine.busy).toBe(false);
     expect(b.lives).toHaveLength(0);
 
@@ -131,7 +133,7 @@ describe('connection sequence against the simulator', () => {
     expect(snap.unsupported).toEqual(['injector']);
     expect(snap.values.rpm.source).toBe('OBD 01 0C');
     // after the first round the engine speed leads every other request; throttle, speed and one slow value follow it
-    const polled = sc.ecu.requests.filter((r) => r[0] === 0x01 && r[1]! % 0x20 !== 0).map((r) => r[1]);
+    const polled = sc.ecu.requests.filter((r) => r[0] === 0x01 && r[1]! % 0x20 !== 0 && r[1] !== 0x01).map((r) => r[1]);
     const later = polled.slice(11, 23);
     expect(later.filter((_, i) => i % 2 === 0).every((pid) => pid === 0x0c)).toBe(true);
     expect(later.slice(0, 6).filter((_, i) => i % 2 === 1)).toEqual([0x11, 0x0d, 0x05]);
@@ -162,7 +164,7 @@ describe('connection sequence against the simulator', () => {
       'KWP2000 fast init functioneel → 0x33: geen antwoord',
       '5-baud init 0x33 (ISO 9141-2 / KWP slow)',
       'ECU antwoordt: 5-baud init 0x33, KB 08 08',
-      '13 OBD-PIDs ondersteund',
+      '14 OBD-PIDs ondersteund',
     ]);
     expect(b.engine.state).toMatchObject({
       phase: 'connected',
@@ -188,7 +190,7 @@ describe('connection sequence against the simulator', () => {
       '/dev/ttyUSB0: ELM327 v1.5 gevonden (38400 baud)',
       'ELM327 auto-protocol (ATSP0, 01 00)',
       'ECU antwoordt: ELM327 v1.5, ISO 14230-4 KWP (fast init)',
-      '13 OBD-PIDs ondersteund',
+      '14 OBD-PIDs ondersteund',
     ]);
     expect(b.engine.state).toMatchObject({
       adapter: 'WCH CH340 USB-serieel – ELM327 v1.5',
@@ -459,7 +461,8 @@ describe('after connecting', () => {
     expect(b.lives.at(-1)?.values).toEqual({});
     expect(b.lives.at(-1)?.unsupported).toHaveLength(12);
     expect(b.engine.history).toHaveLength(0);
-    expect(sc.ecu.requests.some((r) => r[0] === 0x01 && r[1] !== 0x00)).toBe(false);
+    // besides the bitmap only the warning lamp (01 01) of the code read, never a live value
+    expect(sc.ecu.requests.filter((r) => r[0] === 0x01 && r[1] !== 0x00)).toEqual([[0x01, 0x01]]);
   });
 
   it('ELM327 with no supported PIDs: every snapshot holds only the adapter voltage', async () => {

@@ -236,6 +236,86 @@ describe('request queue', () => {
   });
 });
 
+describe('trouble codes: pending codes and the warning lamp', () => {
+  const h = (t: string) => t.split(' ').map((x) => parseInt(x, 16));
+  const KLINE = 'ISO14230_FAST';
+  const CAN = 'ISO15765_500K';
+  it.each([
+    {
+      name: 'K-line: a pending code beside a stored one, lamp on',
+      protocol: KLINE,
+      // 43/47 | three code pairs, 00 00 pads  ·  41 01 | A: 81 = lamp | one confirmed code
+      answers: { '3': ['43 01 30 00 00 00 00'], '7': ['47 01 71 00 00 00 00'], '1,1': ['41 01 81 07 65 00'] },
+      codes: [['P0130', 'OBD mode 03'], ['P0171', 'OBD mode 07']],
+      obdDtc: { pending: 'read', mil: { on: true, confirmed: 1, raw: '41 01 81 07 65 00' } },
+      log: '1 foutcode(s) gelezen: P0130; wachtend (mode 07): P0171',
+    },
+    {
+      name: 'CAN: count bytes; a second ECU refuses mode 07 and has its lamp off',
+      protocol: CAN,
+      answers: { '3': ['43 01 01 30'], '7': ['47 02 01 71 03 00', '7F 07 11'], '1,1': ['41 01 81 07 65 00', '41 01 00 07 65 00'] },
+      codes: [['P0130', 'OBD mode 03'], ['P0171', 'OBD mode 07'], ['P0300', 'OBD mode 07']],
+      obdDtc: { pending: 'read', mil: { on: true, confirmed: 1, raw: '41 01 81 07 65 00 / 41 01 00 07 65 00' } },
+      log: '1 foutcode(s) gelezen: P0130; wachtend (mode 07): P0171, P0300',
+    },
+    {
+      name: 'mode 07 not supported (serviceNotSupported), lamp off',
+      protocol: KLINE,
+      answers: { '3': ['43 00 00 00 00 00 00'], '7': ['7F 07 11'], '1,1': ['41 01 00 07 65 00'] },
+      codes: [],
+      obdDtc: { pending: 'unsupported', pendingRaw: '7F 07 11', mil: { on: false, confirmed: 0 } },
+      log: 'Gelezen: geen opgeslagen foutcodes',
+    },
+    {
+      name: 'mode 07 not supported (subFunctionNotSupported)',
+      protocol: KLINE,
+      answers: { '3': ['43 01 30 00 00 00 00'], '7': ['7F 07 12'] },
+      codes: [['P0130', 'OBD mode 03']],
+      obdDtc: { pending: 'unsupported', pendingRaw: '7F 07 12' },
+      log: '1 foutcode(s) gelezen: P0130',
+    },
+    {
+      name: 'mode 07 refused for another reason',
+      protocol: KLINE,
+      answers: { '3': ['43 01 30 00 00 00 00'], '7': ['7F 07 22'] },
+      codes: [['P0130', 'OBD mode 03']],
+      obdDtc: { pending: 'refused', pendingRaw: '7F 07 22' },
+      log: '1 foutcode(s) gelezen: P0130',
+    },
+    {
+      name: 'no answer to mode 07 nor to PID 01',
+      protocol: KLINE,
+      answers: { '3': ['43 01 30 00 00 00 00'] },
+      codes: [['P0130', 'OBD mode 03']],
+      obdDtc: { pending: 'no-answer' },
+      log: '1 foutcode(s) gelezen: P0130',
+    },
+  ])('$name', async ({ protocol, answers, codes, obdDtc, log }) => {
+    const { engine } = makeEngine();
+    const table = answers as Record<string, string[] | undefined>;
+    const s = scriptedLink((d) => (table[d.join(',')] ?? []).map(h), 1, protocol);
+    engine.link = s.link;
+    const read = engine.readDtcs();
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await read).map((d) => [d.code, d.source])).toEqual(codes);
+    expect(engine.state.obdDtc).toEqual({ t: expect.any(Number), ...obdDtc, ...(obdDtc.mil ? { mil: expect.objectContaining(obdDtc.mil) } : {}) });
+    expect(engine.state.dtcLog?.at(-1)).toMatchObject({ action: 'read', ok: true, text: log });
+    expect(engine.dtcsRead).toBe(true);
+  });
+
+  it('a KWP2000 read through service 18 asks neither mode 07 nor PID 01 and drops an older lamp state', async () => {
+    const { engine } = makeEngine();
+    engine.pushState({ obdDtc: { t: 1, pending: 'read' } });
+    const s = scriptedLink((d) => (d[0] === 0x18 ? [h('58 01 01 30 E0')] : []), 1);
+    engine.link = s.link;
+    const read = engine.readDtcs();
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await read).map((d) => d.code)).toEqual(['P0130']);
+    expect(s.log).toEqual(['> 3', '> 24,0,255,0']);
+    expect(engine.state.obdDtc).toBeUndefined();
+  });
+});
+
 describe('polling order', () => {
   const keysOf = (plan: ReturnType<typeof roundPlan>) => plan.map((g) => g.map((r) => r.key));
   const all = new Set([0x0c, 0x11, 0x05, 0x5c, 0x42, 0x14, 0x24, 0x0e, 0x0d, 0x0f, 0x0b]);

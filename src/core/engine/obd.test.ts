@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeDtc, decodePidResponse, parseKwpDtcs, parseMode03, parseSupportedPids, PIDS, round2 } from './obd.js';
+import { decodeDtc, decodePidResponse, parseKwpDtcs, parseMilStatus, parseMode03, parseMode07, parseSupportedPids, PIDS, round2 } from './obd.js';
 
 describe('decodePidResponse', () => {
   it.each([
@@ -83,6 +83,34 @@ describe('trouble codes', () => {
     expect(parseMode03([0x7f, 0x03, 0x11], false)).toEqual([]);
   });
 
+  const h = (t: string) => t.split(' ').map((x) => parseInt(x, 16));
+  it.each([
+    // 47 | 01 71 | 03 00 | 00 00 (K-line)
+    ['47 01 71 03 00 00 00', false, ['P0171', 'P0300']],
+    // 47 | count 02 | 01 71 | C1 23 (CAN)
+    ['47 02 01 71 C1 23', true, ['P0171', 'U0123']],
+    ['47 00', true, []],
+    ['47 00 00 00 00 00 00', false, []],
+    // a mode 03 answer is not a pending list, nor is a refusal
+    ['43 01 71 00 00 00 00', false, []],
+    ['7F 07 11', false, []],
+  ])('mode 07 %s (count byte %s) → %j', (hex, withCount, codes) => {
+    expect(parseMode07(h(hex), withCount)).toEqual(codes);
+  });
+
+  it.each([
+    // 41 01 | A: bit 7 lamp, bits 0–6 confirmed codes | B C D monitors
+    ['41 01 82 07 65 00', { on: true, confirmed: 2 }],
+    ['41 01 00 07 65 00', { on: false, confirmed: 0 }],
+    ['41 01 FF', { on: true, confirmed: 127 }],
+    ['41 01 05', { on: false, confirmed: 5 }],
+    ['41 01', undefined],
+    ['41 0C 82 00', undefined],
+    ['7F 01 12', undefined],
+  ])('PID 01 %s → %j', (hex, status) => {
+    expect(parseMilStatus(h(hex))).toEqual(status);
+  });
+
   it('KWP 18 answers: count, then triples while complete', () => {
     // 58 | 02 | 01 30 E0 | C1 23 60
     expect(parseKwpDtcs([0x58, 0x02, 0x01, 0x30, 0xe0, 0xc1, 0x23, 0x60])).toEqual([
@@ -101,6 +129,7 @@ describe('trouble codes', () => {
     fc.assert(
       fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 }), fc.boolean(), (bytes, withCount) => {
         for (const c of parseMode03([0x43, ...bytes], withCount)) expect(c).toMatch(/^[PCBU][0-3][0-9A-F]{3}$/);
+        for (const c of parseMode07([0x47, ...bytes], withCount)) expect(c).toMatch(/^[PCBU][0-3][0-9A-F]{3}$/);
         expect(parseKwpDtcs([0x58, ...bytes]).length).toBeLessThanOrEqual(bytes[0] ?? 0);
       }),
     );

@@ -77,14 +77,30 @@ export function decodeDtc(a: number, b: number): string {
   return DTC_LETTER[(a >> 6) & 0x03] + digit + rest.toString(16).toUpperCase().padStart(3, '0');
 }
 
-export function parseMode03(resp: readonly number[], withCount: boolean): string[] {
-  if (resp[0] !== 0x43) return [];
+/** Codes of a mode 03 or 07 answer: pairs after the positive byte (and, on CAN, the count byte); 00 00 pads. */
+function parseCodeList(positive: number, resp: readonly number[], withCount: boolean): string[] {
+  if (resp[0] !== positive) return [];
   const out: string[] = [];
   for (let i = withCount ? 2 : 1; i + 1 < resp.length; i += 2) {
     if (resp[i] === 0 && resp[i + 1] === 0) continue;
     out.push(decodeDtc(resp[i], resp[i + 1]));
   }
   return out;
+}
+
+export function parseMode03(resp: readonly number[], withCount: boolean): string[] {
+  return parseCodeList(0x43, resp, withCount);
+}
+
+/** Pending codes (SAE J1979 mode 07): the same form as mode 03, answered with 47. */
+export function parseMode07(resp: readonly number[], withCount: boolean): string[] {
+  return parseCodeList(0x47, resp, withCount);
+}
+
+/** Mode 01 PID 01, byte A: bit 7 the warning lamp, bits 0–6 the number of confirmed codes. */
+export function parseMilStatus(resp: readonly number[]): { on: boolean; confirmed: number } | undefined {
+  if (resp.length < 3 || resp[0] !== 0x41 || resp[1] !== 0x01) return undefined;
+  return { on: (resp[2] & 0x80) !== 0, confirmed: resp[2] & 0x7f };
 }
 
 export function parseKwpDtcs(resp: readonly number[]): { code: string; status: number }[] {

@@ -1,9 +1,9 @@
 // The generic diagnostic services: identification, trouble codes and their clearing, and the
 // detection of the supported live values.
-import type { DtcAction, DtcRecord, IdentEntry } from '../../contract/index.js';
+import type { DtcAction, DtcRecord, IdentEntry, ObdDtcStatus } from '../../contract/index.js';
 import { interpretResponse, type DiagnosticLink } from '../links/index.js';
 import type { Engine } from './engine.js';
-import { hex2, parseKwpDtcs, parseMode03, parseSupportedPids, printable, toHex } from './obd.js';
+import { hex2, parseKwpDtcs, parseMilStatus, parseMode03, parseMode07, parseSupportedPids, printable, toHex } from './obd.js';
 
 const IDENT_OPTIONS = [0x80, 0x90, 0x91, 0x92, 0x94, 0x97];
 const MODE09_ITEMS: [number, string][] = [
@@ -79,23 +79,53 @@ export async function readDtcs(engine: Engine): Promise<DtcRecord[]> {
       }
     }
   }
+  // An ECU that answers mode 03 speaks OBD: ask for its pending codes and its warning lamp too.
+  const obd = link && mode03.length > 0 ? await readObdExtras(engine, withCount) : undefined;
+  const stored = [...out];
+  if (obd) out.push(...obd.pending);
   engine.dtcs = out;
   engine.dtcsRead = mode03.length > 0 || out.length > 0 || kwpAnswered;
   if (link) {
-    const codes = out.map((d) => d.code).join(', ');
+    const codes = stored.map((d) => d.code).join(', ');
+    const pending = obd?.pending.length ? `; wachtend (mode 07): ${obd.pending.map((d) => d.code).join(', ')}` : '';
     noteDtcAction(
       engine,
       'read',
       engine.dtcsRead,
       !engine.dtcsRead
         ? 'Geen antwoord op het lezen van foutcodes'
-        : out.length
-          ? `${out.length} foutcode(s) gelezen: ${codes}`
-          : 'Gelezen: geen opgeslagen foutcodes',
+        : (stored.length ? `${stored.length} foutcode(s) gelezen: ${codes}` : 'Gelezen: geen opgeslagen foutcodes') + pending,
     );
+    engine.pushState({ obdDtc: obd?.status });
   }
   engine.fire('dtcs', [...out]);
   return out;
+}
+
+/** Mode 07 (pending codes) and mode 01 PID 01 (warning lamp); an ECU without them is no failure. */
+async function readObdExtras(engine: Engine, withCount: boolean): Promise<{ pending: DtcRecord[]; status: ObdDtcStatus }> {
+  const pending: DtcRecord[] = [];
+  const answers = await engine.ask([0x07], 2000);
+  const positive = answers.filter((r) => r[0] === 0x47);
+  for (const resp of positive) {
+    for (const code of parseMode07(resp, withCount)) pending.push({ code, raw: toHex(resp), source: 'OBD mode 07' });
+  }
+  const negative = answers.find((r) => r[0] === 0x7f && r[1] === 0x07);
+  const status: ObdDtcStatus = positive.length
+    ? { t: Date.now(), pending: 'read' }
+    : negative
+      ? { t: Date.now(), pending: negative[2] === 0x11 || negative[2] === 0x12 ? 'unsupported' : 'refused', pendingRaw: toHex(negative) }
+      : { t: Date.now(), pending: 'no-answer' };
+  // On CAN each emission-related ECU answers for itself: the lamp is on when any says so.
+  const lamps = (await engine.ask([0x01, 0x01], 1500)).map((r) => ({ r, mil: parseMilStatus(r) })).filter((x) => x.mil);
+  if (lamps.length) {
+    status.mil = {
+      on: lamps.some((x) => x.mil!.on),
+      confirmed: lamps.reduce((n, x) => n + x.mil!.confirmed, 0),
+      raw: lamps.map((x) => toHex(x.r)).join(' / '),
+    };
+  }
+  return { pending, status };
 }
 
 export async function clearDtcs(engine: Engine): Promise<{ ok: boolean; message: string }> {

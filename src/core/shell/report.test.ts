@@ -151,6 +151,26 @@ describe('buildReportHtml', () => {
     expect(rows).toEqual([['—', 'Geen foutcodes']]);
   });
 
+  it('lists pending codes as waiting and adds the lamp and the pending read of an OBD read', () => {
+    const eng = source({
+      dtcsRead: true,
+      dtcs: [{ code: 'P0300', raw: '47 03 00 00 00 00 00', source: 'OBD mode 07' }],
+      state: { ...source().state, obdDtc: { t: T0, pending: 'read', mil: { on: false, confirmed: 0, raw: '41 01 00 07 65 00' } } },
+    });
+    const rows = sections(parse(buildReportHtml(eng, { workshopName: '' }, '1', { now: T0 })))['Foutcodes'];
+    expect(rows.map(([a, b]) => [a, b.replace(/^.* · /, '')])).toEqual([
+      ['P0300', 'wachtend (nog niet bevestigd)\nOBD mode 07  47 03 00 00 00 00 00'],
+      ['Storingslamp (MIL)', 'uit – de ECU meldt 0 bevestigde foutcode(s)'],
+      ['Wachtende codes (mode 07)', '1 – nog niet bevestigd'],
+    ]);
+    const none = source({ dtcsRead: true, state: { ...source().state, obdDtc: { t: T0, pending: 'no-answer' } } });
+    expect(sections(parse(buildReportHtml(none, { workshopName: '' }, '1', { now: T0 })))['Foutcodes']).toEqual([
+      ['—', 'Geen foutcodes'],
+      ['Storingslamp (MIL)', 'onbekend – geen antwoord op OBD 01 01'],
+      ['Wachtende codes (mode 07)', 'geen antwoord – onbekend of er wachtende codes zijn'],
+    ]);
+  });
+
   it('records every read and clear of the session, and prints in black on white', () => {
     const dtcLog = [
       { t: T0, action: 'read' as const, ok: true, text: '2 foutcode(s) gelezen: P0130, P0505' },

@@ -2,7 +2,7 @@
 // Everything inserted comes from outside (ECU answers, definition files, the workshop name), so
 // every value is escaped; the page carries no script and no outside reference.
 import type { DtcRecord, EngineState, IdentEntry, LiveSnapshot, Outcome, Settings, TraceLine } from '../../contract/index.js';
-import { DTC_SOURCE, dtcMeaning, dtcStatusWords, identView } from '../../contract/index.js';
+import { DTC_SOURCE, dtcMeaning, dtcStatusWords, identView, isPendingDtc, obdDtcLines } from '../../contract/index.js';
 import { PIDS } from '../engine/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import { saveChosen } from '../atomic/index.js';
@@ -116,12 +116,18 @@ function identRows(engine: ReportSource): string[] {
 }
 
 function dtcRows(engine: ReportSource): string[] {
-  if (!engine.dtcs.length) return [row(DASH, engine.dtcsRead ? 'Geen foutcodes' : 'Niet uitgelezen')];
-  return engine.dtcs.map((d) => {
-    const m = dtcMeaning(d.code);
-    const words = `<span class="meaning">${esc(m?.text ?? '')}</span> · ${esc(dtcStatusWords(d))}\n`;
-    return row(esc(d.code), `${words}${esc(d.source)} ${esc(d.status)} <span class="muted mono">${esc(d.raw)}</span>`, 'dtc');
-  });
+  // The lamp and the pending read of an OBD read follow the codes, so "no pending codes" is never implied.
+  const obd = engine.state.obdDtc;
+  const extra = obd ? obdDtcLines(obd, engine.dtcs.filter(isPendingDtc).length).map((l) => row(esc(l.label), esc(l.value))) : [];
+  if (!engine.dtcs.length) return [row(DASH, engine.dtcsRead ? 'Geen foutcodes' : 'Niet uitgelezen'), ...extra];
+  return [
+    ...engine.dtcs.map((d) => {
+      const m = dtcMeaning(d.code);
+      const words = `<span class="meaning">${esc(m?.text ?? '')}</span> · ${esc(dtcStatusWords(d))}\n`;
+      return row(esc(d.code), `${words}${esc(d.source)} ${esc(d.status)} <span class="muted mono">${esc(d.raw)}</span>`, 'dtc');
+    }),
+    ...extra,
+  ];
 }
 
 function dtcLogRows(engine: ReportSource): string[] {

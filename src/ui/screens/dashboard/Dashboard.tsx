@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { EngineState, LiveSnapshot } from '../../../contract/index.js';
+import { isPendingDtc } from '../../../contract/payloads.js';
 import { Badge, Bars, Delta, Donut, Empty, Gauge, Icon, More, Num, StatusBadge, Timeline, Tips, nl, protocolLabel } from '../../widgets/index.js';
 import { phaseText, StatusDot } from '../../frame/phase.js';
 import { useClient } from '../../frame/store.js';
@@ -34,7 +35,8 @@ export function Dashboard({ go }: ScreenProps) {
   const live = useClient((s) => s.live);
   const history = useClient((s) => s.history);
   const targetRpm = useClient((s) => s.settings?.targetRpm ?? 7500);
-  const dtcs = useClient((s) => s.dtcs);
+  // Pending (mode 07) codes are not active ones.
+  const nDtcs = useClient((s) => s.dtcs.filter((d) => !isPendingDtc(d)).length);
   const ecus = useClient((s) => s.defs?.ecus) as EcuDef[] | undefined;
   const connected = state.phase === 'connected';
   const hist = rpmHistory(history);
@@ -57,7 +59,7 @@ export function Dashboard({ go }: ScreenProps) {
         </div>
         <HistoryCard hist={hist} axis={timeAxis(history)} max={max} target={target} />
         <TempsCard live={live} />
-        <DtcCard connected={connected} count={dtcs.length} go={go} />
+        <DtcCard connected={connected} count={nDtcs} go={go} />
         <EcuCard state={state} connected={connected} ecus={ecus} go={go} />
       </div>
     </div>

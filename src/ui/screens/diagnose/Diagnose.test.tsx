@@ -70,6 +70,42 @@ describe('Diagnose screen', () => {
     expect(count()).toBe('0');
   });
 
+  it('lists pending (mode 07) codes as waiting, counts only the stored ones and states the lamp and the pending read', async () => {
+    const pending: DtcRecord = { code: 'P0300', raw: '47 03 00 00 00 00 00', source: 'OBD mode 07' };
+    const { bridge } = await mount(connected([OBD, pending]));
+    act(() => bridge.emit('state', sampleState({
+      phase: 'connected',
+      obdDtc: { t: 1, pending: 'read', mil: { on: true, confirmed: 1, raw: '41 01 81 07 65 00' } },
+    })));
+    const rows = [...document.querySelectorAll('tbody tr')];
+    expect(rows.map((r) => [r.className, ...[...r.querySelectorAll('td')].map((c) => c.textContent)])).toEqual([
+      ['', 'P0171', 'Mengsel te arm (bank 1)', 'opgeslagen (bevestigd)', 'OBD mode 03', '43 01 71 00 00 00 00'],
+      ['pending', 'P0300', expect.stringMatching(/misfire|overslaan/i), 'wachtend (nog niet bevestigd)', 'OBD mode 07', '47 03 00 00 00 00 00'],
+    ]);
+    expect(count()).toBe('1');
+    const lines = () => [...screen.getByTestId('dtc-obd').querySelectorAll('dt, dd')].map((e) => `${e.className}|${e.textContent}`);
+    expect(lines()).toEqual([
+      '|Storingslamp (MIL)', 'tone-bad|aan – de ECU meldt 1 bevestigde foutcode(s)',
+      '|Wachtende codes (mode 07)', 'tone-bad|1 – nog niet bevestigd',
+    ]);
+
+    // an ECU without mode 07: no error, the list holds the stored code only, and the screen says why
+    act(() => bridge.emit('dtcs', [OBD]));
+    act(() => bridge.emit('state', sampleState({ phase: 'connected', obdDtc: { t: 2, pending: 'unsupported', pendingRaw: '7F 07 11' } })));
+    expect(lines()).toEqual([
+      '|Storingslamp (MIL)', 'tone-muted|onbekend – geen antwoord op OBD 01 01',
+      '|Wachtende codes (mode 07)', 'tone-muted|niet ondersteund door deze ECU (7F 07 11) – alleen opgeslagen codes te lezen',
+    ]);
+    expect(document.querySelectorAll('tbody tr')).toHaveLength(1);
+  });
+
+  it('toasts stored and pending codes apart', async () => {
+    const { bridge, store } = await mount(connected());
+    bridge.replies['dtc:read'] = [OBD, { code: 'P0300', raw: '47 03 00 00 00 00 00', source: 'OBD mode 07' }];
+    await act(async () => fireEvent.click(button('Opnieuw lezen')));
+    expect(store.toasts().map((t) => t.text)).toEqual(['1 foutcode(s) gelezen, 1 wachtend']);
+  });
+
   it('after a confirmed clear says the codes were cleared and keeps the reads and clears listed', async () => {
     const { bridge } = await mount(connected());
     const at = new Date(2026, 11, 25, 15, 4, 5).getTime();

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import type { DtcAction } from '../../../contract/index.js';
+import type { DtcAction, DtcRecord } from '../../../contract/index.js';
+import { isPendingDtc } from '../../../contract/payloads.js';
 import { clockTime, Empty, Icon, Num, useDtc } from '../../widgets/index.js';
 import { useClient, useStoreApi } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
@@ -26,12 +27,16 @@ export function Diagnose(_: ScreenProps) {
   const state = useClient((s) => s.state);
   const dtcs = useClient((s) => s.dtcs);
   const log = useClient((s) => s.state.dtcLog) ?? [];
+  const obd = useClient((s) => s.state.obdDtc);
   const dtc = useDtc();
   const last = lastAction(log);
   const lastRead = [...log].reverse().find((a) => a.action === 'read');
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const connected = state.phase === 'connected';
+  // Pending (mode 07) codes are listed with the stored ones but not counted as active.
+  const nPending = dtcs.filter(isPendingDtc).length;
+  const nStored = dtcs.length - nPending;
 
   // The list on screen follows the "dtcs" event; the reply only gives the count for the toast.
   const reread = () => {
@@ -40,7 +45,11 @@ export function Diagnose(_: ScreenProps) {
       .invoke('dtc:read')
       .then(
         // "fout" in the text is no error here: the outcome decides the styling.
-        (list) => store.toast(`${Array.isArray(list) ? list.length : 0} foutcode(s) gelezen`, false),
+        (list) => {
+          const all = Array.isArray(list) ? (list as DtcRecord[]) : [];
+          const waiting = all.filter(isPendingDtc).length;
+          store.toast(`${all.length - waiting} foutcode(s) gelezen${waiting ? `, ${waiting} wachtend` : ''}`, false);
+        },
         (e: unknown) => store.toast(`Lezen mislukt: ${failText(e)}`),
       )
       .finally(() => setBusy(false));
@@ -108,7 +117,7 @@ export function Diagnose(_: ScreenProps) {
               {dtcs.map((d, i) => {
                 const m = dtc?.dtcMeaning(d.code);
                 return (
-                  <tr key={`${d.code}-${i}`}>
+                  <tr key={`${d.code}-${i}`} className={isPendingDtc(d) ? 'pending' : undefined}>
                     <td className="code">{d.code}</td>
                     <td className={m?.described ? 'meaning' : 'meaning muted'}>{m?.text ?? (dtc ? '—' : '…')}</td>
                     <td title={d.status}>
@@ -129,11 +138,21 @@ export function Diagnose(_: ScreenProps) {
         <div className="card">
           <div className="card-sub">Actieve foutcodes</div>
           <div data-testid="dtc-count">
-            <Num v={connected ? dtcs.length : null} />
+            <Num v={connected ? nStored : null} />
           </div>
           <div className="small muted">
             {!connected ? 'Geen verbinding' : lastRead ? `Laatst gelezen van de ECU om ${clock(lastRead.t)}` : 'Laatst gelezen van de ECU'}
           </div>
+          {connected && obd && dtc ? (
+            <dl className="dtc-obd" data-testid="dtc-obd">
+              {dtc.obdDtcLines(obd, nPending).map((l) => (
+                <div key={l.label}>
+                  <dt>{l.label}</dt>
+                  <dd className={`tone-${l.tone}`}>{l.value}</dd>
+                </div>
+              ))}
+            </dl>
+          ) : null}
         </div>
         {log.length ? (
           <div className="card">
