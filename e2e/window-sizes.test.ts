@@ -98,12 +98,15 @@ describe('window sizes', () => {
   it.each([
     [1180, 760],
     [1366, 700],
+    [1480, 884],
+    [1920, 1080],
   ])('at %i × %i no side bar label, workshop name or connection pill is cut', async (width, height) => {
     await page.setViewport({ width, height });
     await goTo(page, 'dashboard');
     await new Promise((r) => setTimeout(r, 150));
     const cut = await page.$$eval('.nav-label, .user-name, .pill-text', (els) =>
-      els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent ?? ''),
+      // An ellipsis shows at the first pixel of overflow, so none is allowed.
+      els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent ?? ''),
     );
     expect(cut).toEqual([]);
   });

@@ -169,7 +169,12 @@ export function Diagnose(_: ScreenProps) {
         <div className="card">
           <h3 className="card-title"><Icon n="info" /> Opmerking</h3>
           <div className="card-sub">Codes worden gedecodeerd volgens SAE J2012 (P/C/B/U). Fabrikant-specifieke betekenissen (P1xxx) zijn niet publiek en worden niet verzonnen.</div>
-          {dtc ? <div className="card-sub">Omschrijvingen: {dtc.DTC_SOURCE}. Omvat {dtc.DTC_COVERS}.</div> : null}
+          {dtc ? (
+            <details className="card-sub dtc-covers">
+              <summary>Omschrijvingen: {dtc.DTC_SOURCE}</summary>
+              Omvat {dtc.DTC_COVERS}.
+            </details>
+          ) : null}
         </div>
       </div>
     </div>
