@@ -187,6 +187,11 @@ export default async function run(): Promise<void> {
     const page = app.window.page;
     await page.setViewport({ width: 1480, height: 1000 });
     await page.waitForSelector('[data-testid="boot-ready"]', { timeout: 30_000 });
+    // The screen the transport is measured on, before any traffic: what it and the frame sampler
+    // cost without the stream.
+    await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('logs'));
+    await new Promise((r) => setTimeout(r, 1500));
+    const otherIdle = await measure(page);
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('sniffer'));
     await page.waitForFunction((p) => [...document.querySelectorAll('.mon select option')].some((o) => (o as HTMLOptionElement).value === p), { timeout: 15_000 }, FLOOD_PATH);
     await page.evaluate((p) => {
@@ -231,16 +236,16 @@ export default async function run(): Promise<void> {
     // past the other screen's first drawing
     await new Promise((r) => setTimeout(r, 1500));
     const hidden = await measure(page);
-    // One batch as JSON text: what parsing it would cost, against delivering it as a protocol value.
-    const parseMs = (await page.evaluate(`new Promise((done) => {
+    // One batch as JSON text: what parsing it would cost, against what delivering it costs.
+    const { parseMs, jsonChars } = (await page.evaluate(`new Promise((done) => {
       const off = window.zvk.on('sniff', (p) => {
         off();
         const text = JSON.stringify(p);
         const t = performance.now();
         for (let k = 0; k < 20; k++) JSON.parse(text);
-        done((performance.now() - t) / 20);
+        done({ parseMs: (performance.now() - t) / 20, jsonChars: text.length });
       });
-    })`)) as number;
+    })`)) as { parseMs: number; jsonChars: number };
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('sniffer'));
     await page.waitForSelector('.mon');
     // the screen shows Stop once its first "sniff:get" is answered
@@ -254,6 +259,8 @@ export default async function run(): Promise<void> {
     // work per batch: the mean over the rounds
     const streaming = { ...busy, workPerSecond: rounds.reduce((a, r) => a + r.workPerSecond, 0) / rounds.length };
     const screenOwn = perBatch(streaming) - perBatch(hidden);
+    // the page's work for the stream alone: with the other screen, over that screen's own idle work
+    const transport = Math.max(0, (hidden.workPerSecond - otherIdle.workPerSecond) / Math.max(batches.perSecond, 0.1));
     const pctOver = (m: Measure) => `${((100 * m.over16) / Math.max(1, m.slots)).toFixed(1)} %`;
     console.log(`CAN stream ${Math.round(rate)} frames/s, ${batches.perSecond.toFixed(1)} batches/s of ${Math.round(batches.frames)} frames; the screen keeps ${kept} (cap 3000) and builds ${rows} table rows (${shown.replace(/^.*\. /, '')})`);
     console.log(`p95 main-thread work per 16,7 ms frame, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s streaming: ${rounds.map((r) => ms(r.workP95)).join(', ')}`);
@@ -261,7 +268,7 @@ export default async function run(): Promise<void> {
     console.log(`p95 main-thread work per 16,7 ms frame: screen streaming (worst round) ${ms(busy.workP95)} = ${x(busy.workP95 / FRAME_MS)} budget; screen idle ${ms(idle.workP95)}; stream with another screen ${ms(hidden.workP95)} = ${x(hidden.workP95 / FRAME_MS)} budget`);
     console.log(`frames whose slot is full: screen streaming ${pctOver(busy)}, another screen streaming ${pctOver(hidden)}, idle ${pctOver(idle)}`);
     console.log(`main-thread work per batch: total ${ms(perBatch(streaming))}, of which the event transport ${ms(perBatch(hidden))} and the screen itself ${ms(screenOwn)} = ${x(screenOwn / FRAME_MS)} budget`);
-    console.log(`event transport: ${ms(perBatch(hidden))} of page work per batch, ${x(perBatch(hidden) / Math.max(parseMs, 0.01))} what parsing the batch's JSON text alone takes (${ms(parseMs)})`);
+    console.log(`event transport: ${ms(transport)} of page work per batch beyond the other screen's idle work, ${x(transport / Math.max(parseMs, 0.01))} what parsing the batch's JSON text alone takes (${ms(parseMs)}, ${Math.round(jsonChars / 1024)} K characters); with that idle work ${x(perBatch(hidden) / Math.max(parseMs, 0.01))}`);
     console.log(`display-frame interval p95: streaming ${ms(busy.intervalP95)} = ${x(busy.intervalP95 / Math.max(idle.intervalP95, 0.01))} idle; long tasks (≥ 50 ms) streaming ${busy.longTasks}, idle ${idle.longTasks}`);
     console.log(`verdict: p95 frame work ${busy.workP95 < 16 ? 'under' : 'OVER'} 16 ms (screen's own share per batch ${screenOwn < 16 ? 'under' : 'OVER'} 16 ms), frames kept ${kept <= 3000 ? 'within' : 'OVER'} 3000`);
   } finally {

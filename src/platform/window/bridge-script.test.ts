@@ -190,6 +190,43 @@ describe('injected bridge', () => {
     expect(Object.keys(proto.seen as object)).toEqual(['__proto__']);
   });
 
+  it('hands a long list of records over as the core sent it, crossing as a table in a shorter text', () => {
+    const { zvk, deliver } = load();
+    const frames = Array.from({ length: 40 }, (_, k) => ({
+      t: 1_700_000_000_000 + k,
+      dir: k % 2 ? 'ecu' : 'tester',
+      service: k % 2 ? 'OBD: actuele data ✓' : 'OBD: actuele data',
+      raw: [2, 1, k],
+      ...(k % 2 ? { pair: k - 1 } : {}),
+      // absent, a function and a nested record: as JSON would carry them
+      note: k === 3 ? 'kort' : undefined,
+      nrcs: k === 5 ? { '78': 1 } : {},
+      i: k,
+    }));
+    // keys in another order, a text where others have a number, and "__proto__" as a plain key
+    const odd = [{ i: 99, t: 'later' }, JSON.parse('{"__proto__":{"x":1},"i":100}') as object, { i: 101, go: () => 1 }];
+    const value = { frames: [...frames, ...odd], stats: { frames: 43 }, nested: [{ list: frames.slice(0, 20) }], short: frames.slice(0, 3) };
+    const seen: unknown[] = [];
+    zvk.on('sniff', (p) => seen.push(p));
+    const text = eventText('ev:sniff', value);
+    deliver(text);
+    // the same records, keys in the same order, as one JSON text would bring them
+    expect(JSON.stringify(seen[0])).toBe(JSON.stringify(value));
+    const got = seen[0] as { frames: object[] };
+    expect(Object.getPrototypeOf(got.frames[41])).toBe(Object.getPrototypeOf(got.frames[0]));
+    expect(Object.keys(got.frames[41]!)).toEqual(['__proto__', 'i']);
+    expect(text.length).toBeLessThan(JSON.stringify(value).length * 0.6);
+    // A table that does not hold together loses its own message only.
+    const broken = [
+      '{"ev":"ev:sniff","payload":{"$zvkTable":[[["s","a"]],[],[[0,5]]]},"t":true}',
+      '{"ev":"ev:sniff","payload":{"$zvkTable":[[["v","a"]],[],[[1,5]]]},"t":true}',
+      '{"ev":"ev:sniff","payload":{"$zvkTable":[[["vv","a"]],[],[[0,5]]]},"t":true}',
+      '{"ev":"ev:sniff","payload":{"$zvkTable":"x"},"t":true}',
+    ];
+    deliver(batchText([...broken, eventText('ev:sniff', 'after')]));
+    expect(seen.slice(1)).toEqual(['after']);
+  });
+
   it('handles the messages of one turn in the order sent, a throwing listener stopping none', async () => {
     const { g, zvk, sent, deliver } = load();
     const thrown: unknown[] = [];

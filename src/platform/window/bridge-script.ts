@@ -87,6 +87,60 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     }
     return v;
   };
+  // A long list of records crosses as a table (see tabulate in the core): each key list once, each
+  // text once, a row per record. Rebuilt here into the records the core sent, keys in their order.
+  const TABLE = '$zvkTable';
+  const bad = () => { throw new Error('table'); };
+  const records = (t) => {
+    if (!Array.isArray(t) || t.length !== 3 || !Array.isArray(t[0]) || !Array.isArray(t[1]) || !Array.isArray(t[2])) bad();
+    const [shapes, texts, rows] = t;
+    const keysOf = [];
+    const textAt = [];
+    const plainKeys = [];
+    for (const sh of shapes) {
+      if (!Array.isArray(sh) || typeof sh[0] !== 'string' || sh[0].length !== sh.length - 1) bad();
+      const keys = sh.slice(1);
+      keysOf.push(keys);
+      textAt.push(Array.from(sh[0], (c) => c === 's'));
+      plainKeys.push(!keys.includes('__proto__'));
+    }
+    const out = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      const n = Array.isArray(row) ? row[0] : undefined;
+      const keys = keysOf[n];
+      if (!keys || row.length !== keys.length + 1) bad();
+      const isText = textAt[n];
+      const o = {};
+      for (let c = 0; c < keys.length; c++) {
+        let v = row[c + 1];
+        if (isText[c]) {
+          v = texts[v];
+          if (typeof v !== 'string') bad();
+        }
+        if (plainKeys[n]) o[keys[c]] = v;
+        else put(o, keys[c], v);
+      }
+      out[r] = o;
+    }
+    return out;
+  };
+  const untable = (v) => {
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) v[i] = untable(v[i]);
+      return v;
+    }
+    if (v && typeof v === 'object') {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === TABLE) return records(v[TABLE]);
+      for (const k of keys) {
+        const x = v[k];
+        const y = untable(x);
+        if (y !== x) put(v, k, y);
+      }
+    }
+    return v;
+  };
   const nameText = (n) => { try { return String(n); } catch (e) { return '?'; } };
   function invoke(channel, ...args) {
     if (typeof channel !== 'string' || !invokeSet.has(channel)) {
@@ -169,7 +223,7 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   };
   const handle = (m) => {
     if (!m || typeof m !== 'object') return;
-    const open = m.b === true ? decode : (v) => v;
+    const open = m.b === true ? (v) => decode(m.t === true ? untable(v) : v) : m.t === true ? untable : (v) => v;
     if (typeof m.ev === 'string') {
       if (!m.ev.startsWith(cfg.eventPrefix)) return;
       const set = listeners.get(m.ev.slice(cfg.eventPrefix.length));
@@ -408,12 +462,111 @@ function mayHoldBytes(v: unknown): boolean {
   return false;
 }
 
+/** Wire form of a long list of records: `[shapes, texts, rows]`, rebuilt by the page's bridge. */
+export const TABLE_KEY = '$zvkTable';
+/** Shorter lists cross as they are: a table pays for its key lists only over many rows. */
+const TABLE_MIN_ROWS = 16;
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+};
+
+/**
+ * A list of many records as one table: each distinct key list (a shape, with which of its values
+ * are texts) once, each distinct text once, and a row per record of its shape's number and its
+ * values, texts by their number. Monitor frames repeat the same dozen keys and a handful of texts
+ * in every record, so the JSON text shrinks to about a quarter and the page reads it that much
+ * faster. Values other than texts are kept as they are; lists that hold anything but plain
+ * records, or too few, are left alone, and their members are looked into instead.
+ */
+function tabulate(v: unknown, used: { table: boolean }): unknown {
+  if (Array.isArray(v)) {
+    if (v.length >= TABLE_MIN_ROWS && isPlainRecord(v[0]) && v.every(isPlainRecord)) {
+      used.table = true;
+      return { [TABLE_KEY]: table(v) };
+    }
+    // copied only where something inside became a table
+    let out: unknown[] | undefined;
+    for (let k = 0; k < v.length; k++) {
+      const x: unknown = v[k];
+      if (!x || typeof x !== 'object') continue;
+      const y = tabulate(x, used);
+      if (y !== x) (out ??= v.slice())[k] = y;
+    }
+    return out ?? v;
+  }
+  if (isPlainRecord(v)) {
+    let out: Record<string, unknown> | undefined;
+    for (const k of Object.keys(v)) {
+      const x = v[k];
+      if (!x || typeof x !== 'object') continue;
+      const y = tabulate(x, used);
+      if (y === x) continue;
+      if (!out) {
+        out = {};
+        for (const j of Object.keys(v)) put(out, j, v[j]);
+      }
+      put(out, k, y);
+    }
+    return out ?? v;
+  }
+  return v;
+}
+
+function table(list: readonly Record<string, unknown>[]): [Array<string[]>, string[], unknown[][]] {
+  const shapes: Array<string[]> = [];
+  const shapeIds = new Map<string, number>();
+  const texts: string[] = [];
+  const textIds = new Map<string, number>();
+  const rows: unknown[][] = new Array<unknown[]>(list.length);
+  for (let r = 0; r < list.length; r++) {
+    const rec = list[r]!;
+    const keys: string[] = [];
+    const row: unknown[] = [0];
+    let kinds = '';
+    for (const k of Object.keys(rec)) {
+      const x = rec[k];
+      // as JSON would: absent values and functions leave their key out
+      if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+      keys.push(k);
+      if (typeof x === 'string') {
+        let id = textIds.get(x);
+        if (id === undefined) {
+          id = texts.length;
+          texts.push(x);
+          textIds.set(x, id);
+        }
+        kinds += 's';
+        row.push(id);
+      } else {
+        kinds += 'v';
+        row.push(x);
+      }
+    }
+    const sig = `${kinds}\u0000${keys.join('\u0000')}`;
+    let id = shapeIds.get(sig);
+    if (id === undefined) {
+      id = shapes.length;
+      shapes.push([kinds, ...keys]);
+      shapeIds.set(sig, id);
+    }
+    row[0] = id;
+    rows[r] = row;
+  }
+  return [shapes, texts, rows];
+}
+
 // One JSON text per message: the page parses it once instead of the protocol building the value
-// for it. `b` marks the messages whose bytes the page must decode; all others are taken as parsed.
+// for it. `b` marks the messages whose bytes the page must decode, `t` those holding tables; all
+// others are taken as parsed.
 function messageText(head: Record<string, unknown>, key: string, body: unknown): string {
   const bytes = mayHoldBytes(body);
-  const m: Record<string, unknown> = { ...head, [key]: (bytes ? encodeForWire(body) : body) ?? null };
+  const used = { table: false };
+  const m: Record<string, unknown> = { ...head, [key]: tabulate(bytes ? encodeForWire(body) : body, used) ?? null };
   if (bytes) m.b = true;
+  if (used.table) m.t = true;
   return asciiOnly(JSON.stringify(m));
 }
 

@@ -59,8 +59,12 @@ const DIALOG = '__zvkDialog';
 /** A dialog the window shows itself, in Dutch, where the system has no dialog tool: the record the dialog layer hands over. */
 export type WindowDialogSpec = InWindowDialog;
 
-/** Longer message texts are parked and fetched by the page instead of crossing inline. */
-const INLINE_CHARS = 32 * 1024;
+/**
+ * Longer message texts are parked and fetched by the page instead of crossing inline: a fetch
+ * costs the page's main thread about a millisecond of its own, and from here on less than
+ * the inline text would.
+ */
+const INLINE_CHARS = 256 * 1024;
 const PARKED_PATH = '/.zvk-message/';
 /** A parked text the page has not fetched by then is dropped: its page has gone. */
 const PARKED_MS = 60_000;
@@ -372,14 +376,19 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
         if (texts.length) sendText(contextId, batchText(texts));
       });
     };
+    // The text goes as a string literal in a script run in the bridge's world: the script's source
+    // reaches the page's engine as it is, where a call argument would be rebuilt from the protocol
+    // message character by character, at about twice the cost. The literal is the text as JSON
+    // writes a string, so nothing in it can end the literal.
+    const deliverCall = `globalThis[${JSON.stringify(DELIVER)}]`;
     const sendText = (contextId: number, text: string) => {
       const parkedOne = text.length > INLINE_CHARS;
+      const arg = JSON.stringify(parkedOne ? park(text) : text);
       void ps
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (t, how) { const d = globalThis[${JSON.stringify(DELIVER)}]; if (typeof d === 'function') d(t, how); }`,
-          executionContextId: contextId,
-          arguments: [{ value: parkedOne ? park(text) : text }, { value: parkedOne ? 'parked' : 'inline' }],
-          awaitPromise: false,
+        .send('Runtime.evaluate', {
+          expression: `typeof ${deliverCall} === 'function' && ${deliverCall}(${arg}, ${parkedOne ? "'parked'" : "'inline'"})`,
+          contextId,
+          silent: true,
           returnByValue: true,
         })
         .catch(() => undefined);
