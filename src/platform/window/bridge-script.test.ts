@@ -170,6 +170,11 @@ describe('injected bridge', () => {
     const table: Array<[string, unknown, unknown]> = [
       ['absent keys, holes and a date', { a: undefined, list: [1, undefined], at: new Date(0) }, { list: [1, null], at: '1970-01-01T00:00:00.000Z' }],
       ['bytes deep in a list', { maps: [{ data: new Uint8Array([0, 255]) }] }, { maps: [{ data: { u8: [0, 255] } }] }],
+      [
+        'bytes in a long list',
+        { maps: Array.from({ length: 20 }, (_, k) => ({ k, data: new Uint8Array([k]) })) },
+        { maps: Array.from({ length: 20 }, (_, k) => ({ k, data: { u8: [k] } })) },
+      ],
       // A record that merely looks like the bytes form stays a record when the core sent no bytes.
       ['a look-alike record', { x: { $zvkBytes: 'AAE=' } }, { x: { $zvkBytes: 'AAE=' } }],
       ['nothing', undefined, null],
