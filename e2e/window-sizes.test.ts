@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import type { RunningApp } from '../src/core/shell/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
-import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot } from './harness.js';
+import { buildRenderer, goTo, launch, makeUserData, makeWork, removeWork, shot, shotsDir } from './harness.js';
 
 const SCREEN_IDS = ['dashboard', 'diagnose', 'connect', 'ecu', 'maps', 'backup', 'flash', 'ecswrite', 'sniffer', 'logs', 'settings', 'updates'];
 const root = makeWork('sizes');
@@ -109,6 +109,33 @@ describe('window sizes', () => {
       els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent ?? ''),
     );
     expect(cut).toEqual([]);
+  });
+
+  it('at 1920 × 1080 the Dashboard uses the width: the history beside the speed, the four tiles in one row, nothing to scroll', async () => {
+    await page.setViewport({ width: 1920, height: 1080 });
+    await goTo(page, 'dashboard');
+    // the history is drawn once the first engine speeds are in
+    await page.waitForSelector('.area-hist .timeline', { timeout: 15_000 });
+    await new Promise((r) => setTimeout(r, 150));
+    const box = (sel: string) => page.$eval(sel, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const [rpm, quality, hist] = [await box('.area-rpm'), await box('.area-quality'), await box('.area-hist')];
+    expect([quality.top, hist.top]).toEqual([rpm.top, rpm.top]);
+    expect(hist.left).toBeGreaterThan(quality.right);
+    const tiles = await page.$$eval('.area-tiles .tile', (els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tiles).size).toBe(1);
+    const wideChart = (await box('.area-hist .timeline')).height;
+    const fits = await page.$eval('.page', (p) => p.scrollHeight <= p.clientHeight);
+    expect(fits).toBe(true);
+    if (shotsDir()) {
+      // photographed with a few seconds of history, as a mechanic sees it
+      await page.waitForFunction(() => /−[4-9] s/.test(document.querySelector('.area-hist .tl-label')?.textContent ?? ''), { timeout: 20_000 }).catch(() => undefined);
+      await shot(page, 'venster-1920x1080-01-dashboard.png');
+    }
+    // a smaller window keeps its four columns, the history under the speed and a smaller drawing
+    await page.setViewport({ width: 1440, height: 900 });
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await box('.area-hist')).top).toBeGreaterThan((await box('.area-rpm')).bottom);
+    expect(wideChart).toBeGreaterThan(1.4 * (await box('.area-hist .timeline')).height);
   });
 
   it('a 4K screen is filled, not left with a small window in a corner', async () => {
