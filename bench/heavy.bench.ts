@@ -2,7 +2,8 @@
 // the wall time, as ratios to a plain JSON.parse (or a plain walk) of the same bytes in this run,
 // the yardstick of work that cannot be done in less than one pass.
 import { performance } from 'node:perf_hooks';
-import { bigKlineCapture, watchLoad } from '../src/core/heavy.testkit.js';
+import { bigKlineCapture, nestedJson, parseMs, watchLoad } from '../src/core/heavy.testkit.js';
+import { heavyWorld } from '../src/core/shell/requests.testkit.js';
 import { learnFromFiles } from '../src/core/ecs/index.js';
 import { ecsMapText } from '../src/core/ecs/testkit.js';
 import { readCapture } from '../src/core/monitor/index.js';
@@ -68,4 +69,24 @@ export default async function main(): Promise<void> {
   console.log(
     `16 MiB aan bytes op een recordkanaal, ten opzichte van dezelfde bytes als echte opslag: ${f(hostile / legit)}×`,
   );
+
+  // Every request that takes user input, at its largest allowed size, through the channel layer.
+  console.log(
+    'Verzoeken op hun grootste toegestane invoer: langste blokkade ten opzichte van één JSON.parse van dezelfde tekst',
+    '(waar er een is) en van 2 MiB geneste lijsten (wat één definitie van die grootte kostte):',
+  );
+  const reference = nestedJson(2 * MiB);
+  const world = heavyWorld();
+  try {
+    for (const r of world.requests) {
+      await r.setup?.();
+      const own = r.json ? parseMs(r.json()) : undefined;
+      const ref = parseMs(reference);
+      const m = await measure(() => world.serve(r));
+      const same = own === undefined ? '' : `${f(m.maxGapMs / own)}× van dezelfde tekst, `;
+      console.log(`  ${r.name}: ${same}${f(m.maxGapMs / ref)}× van de geneste lijsten`);
+    }
+  } finally {
+    world.dispose();
+  }
 }

@@ -57,3 +57,29 @@ export function holdLimitMs(text: Buffer | string): number {
   JSON.parse(typeof text === 'string' ? text : text.toString('utf8'));
   return Math.max(400, (performance.now() - t0) / 2);
 }
+
+/** Lists nested in lists, `bytes` characters: of all JSON texts of a size, the slowest for JSON.parse. */
+export function nestedJson(bytes: number): string {
+  return '['.repeat(bytes >> 1) + ']'.repeat(bytes >> 1);
+}
+
+/** Milliseconds one JSON.parse of the text takes here and now; a text that is no JSON counts until it is refused. */
+export function parseMs(text: string): number {
+  const t0 = performance.now();
+  try {
+    JSON.parse(text);
+  } catch {
+    /* the refusal is the work */
+  }
+  return performance.now() - t0;
+}
+
+/**
+ * The longest hold a request may show: 150 ms on a quiet machine (the 100 ms aimed at, with room
+ * for a garbage collection), more in proportion when one JSON.parse of the request's text – or of
+ * a 2 MiB `nestedJson`, which is what reading one definition of that size used to cost – takes
+ * longer because the machine is busy.
+ */
+export function requestHoldLimitMs(yardstickMs: number): number {
+  return Math.max(150, yardstickMs / 2);
+}

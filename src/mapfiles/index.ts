@@ -11,6 +11,8 @@ export {
   addressText,
   displayText,
   validateDefinitionFile,
+  MAX_DEFINITION_DEPTH,
+  DEFINITION_TOO_DEEP,
   selectMap,
   changedCopyName,
 } from './mapdef.js';
@@ -38,4 +40,4 @@ export {
 export type { ChecksumResult, ChecksumCheck } from './checksum.js';
 export { crc32 } from './crc32.js';
 export { evaluateArithmetic, ExprError } from './expr.js';
-export { parseXdf, linearFromEquation, XDF_NO_TABLES, XDF_OLD_FORMAT, XDF_NOT_XML } from './xdf.js';
+export { parseXdf, xdfReader, type XdfReader, linearFromEquation, XDF_NO_TABLES, XDF_OLD_FORMAT, XDF_NOT_XML } from './xdf.js';

@@ -178,11 +178,14 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
-export function validateDefinitionFile(parsed: unknown): MapDefinition {
+export function validateDefinitionFile(parsed: unknown, opts: { depthChecked?: boolean } = {}): MapDefinition {
   // Unknown fields pass through to the screen; one nested past this could not even be sent there.
-  if (nestsDeeperThan(parsed, MAX_DEFINITION_DEPTH)) throw new Error(DEFINITION_TOO_DEEP);
+  // A reader that counted the levels while parsing spares the walk over every value.
+  if (!opts.depthChecked && nestsDeeperThan(parsed, MAX_DEFINITION_DEPTH)) throw new Error(DEFINITION_TOO_DEEP);
+  // The stages read only these two; a file of very many other keys would otherwise be copied per stage.
+  const view = isRecord(parsed) ? { format: parsed.format, maps: parsed.maps } : parsed;
   for (const stage of definitionStages) {
-    const result = stage.safeParse(parsed);
+    const result = stage.safeParse(view);
     if (!result.success) throw new Error(result.error.issues[0]?.message ?? MSG_NOT_OBJECT);
   }
   return parsed as MapDefinition;

@@ -306,8 +306,18 @@ function flagEntry(el: Element, i: number): MapEntry | string {
   };
 }
 
-/** The XDF's root element, or a Dutch reason why the text is not an XDF in XML. */
-function rootOf(text: string): Element {
+/** Characters read per step of an `XdfReader`. */
+export const XDF_STEP = 64 * 1024;
+
+/** Reads an XDF text step by step, so that a caller can let other work run between steps. */
+export interface XdfReader {
+  /** Reads the next piece; false once the whole text has been read. */
+  step(): boolean;
+  /** The definition once every step is done (see `parseXdf`); throws its Dutch reason otherwise. */
+  result(): MapDefinition;
+}
+
+export function xdfReader(text: string, stepChars = XDF_STEP): XdfReader {
   const body = text.replace(/^\uFEFF/, '');
   const lead = body.trimStart();
   if (!lead.startsWith('<')) {
@@ -342,14 +352,30 @@ function rootOf(text: string): Element {
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
-  try {
-    parser.write(body).close();
-  } catch (err) {
-    broken ??= err instanceof Error ? err.message : String(err);
-  }
-  if (broken !== undefined) throw new Error(`${XDF_NOT_XML} (${broken.split('\n')[0]})`);
-  if (!root) throw new Error(XDF_NOT_XML);
-  return root;
+  let at = 0;
+  let done = false;
+  return {
+    step() {
+      if (done) return false;
+      try {
+        if (broken === undefined && at < body.length) parser.write(body.slice(at, (at += stepChars)));
+        if (broken !== undefined || at >= body.length) {
+          done = true;
+          if (broken === undefined) parser.close();
+        }
+      } catch (err) {
+        done = true;
+        broken ??= err instanceof Error ? err.message : String(err);
+      }
+      return !done;
+    },
+    result() {
+      while (this.step());
+      if (broken !== undefined) throw new Error(`${XDF_NOT_XML} (${broken.split('\n')[0]})`);
+      if (!root) throw new Error(XDF_NOT_XML);
+      return xdfDefinition(root);
+    },
+  };
 }
 
 /** Every element below the root in document order. */
@@ -367,7 +393,10 @@ function walk(root: Element, visit: (el: Element) => void): void {
  * named with their reason in `notes`; only when nothing is usable does the import fail.
  */
 export function parseXdf(text: string): MapDefinition {
-  const root = rootOf(text);
+  return xdfReader(text).result();
+}
+
+function xdfDefinition(root: Element): MapDefinition {
   const tables: Element[] = [];
   const constants: Element[] = [];
   const flags: Element[] = [];

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeStaleTemps, SAVE_JOURNAL, saveChosen, setSaveJournal, takeSaveJournal, writeFailure, writeFileAtomic } from './index.js';
+import { removeStaleTemps, SAVE_JOURNAL, saveChosen, saveChosenAsync, setSaveJournal, takeSaveJournal, writeFailure, writeFileAtomic, writeFileAtomicAsync } from './index.js';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -47,6 +47,39 @@ describe('writeFileAtomic', () => {
     expect(() => writeFileAtomic(target, 'data')).toThrow();
     expect(readdirSync(dir)).toEqual(['bezet']);
     expect(readdirSync(target)).toEqual(['inhoud']);
+  });
+});
+
+describe('writeFileAtomicAsync', () => {
+  it('writes pieces as they come, text and bytes mixed, and leaves no temp file', async () => {
+    const dir = freshDir();
+    const target = join(dir, 'a', 'out.txt');
+    async function* pieces() {
+      yield 'héllo';
+      yield Uint8Array.of(0x20);
+      yield '– wereld';
+    }
+    await writeFileAtomicAsync(target, pieces());
+    expect(readFileSync(target, 'utf8')).toBe('héllo – wereld');
+    await writeFileAtomicAsync(target, ['een', 'twee']);
+    expect(readFileSync(target, 'utf8')).toBe('eentwee');
+    expect(readdirSync(join(dir, 'a'))).toEqual(['out.txt']);
+  });
+
+  it('a failing source or rename leaves the old file and no temp file, and the reply names the chosen path', async () => {
+    const dir = freshDir();
+    const target = join(dir, 'x.csv');
+    writeFileSync(target, 'oud');
+    async function* broken() {
+      yield 'begin';
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }
+    expect(await saveChosenAsync(target, broken(), writeFileAtomicAsync)).toBe(`Schijf vol: ${target} is niet opgeslagen. Maak ruimte vrij of kies een andere schijf.`);
+    expect([readFileSync(target, 'utf8'), readdirSync(dir)]).toEqual(['oud', ['x.csv']]);
+    const folder = join(dir, 'bezet');
+    mkdirSync(join(folder, 'inhoud'), { recursive: true });
+    await expect(writeFileAtomicAsync(folder, ['data'])).rejects.toThrow();
+    expect(readdirSync(dir).sort()).toEqual(['bezet', 'x.csv']);
   });
 });
 

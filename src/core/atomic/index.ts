@@ -1,6 +1,7 @@
 // Atomic file writes, shared by every subsystem that writes files for itself. It imports nothing of
 // ours, so the shell, the update client and the ECS tools can all use it without an import cycle.
 import { appendFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 let seq = 0;
@@ -27,6 +28,34 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, tmp?:
   } catch (err) {
     if (fd !== undefined) closeSync(fd);
     rmSync(tmpPath, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * `writeFileAtomic` without holding the event loop: the pieces are encoded and written one after
+ * the other as they come, so an export of tens of MiB leaves other requests and port data their
+ * turn and never sits in memory whole.
+ */
+export async function writeFileAtomicAsync(
+  target: string,
+  data: string | Uint8Array | Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>,
+): Promise<void> {
+  const dir = dirname(target);
+  await mkdir(dir, { recursive: true });
+  const tmpPath = join(dir, `.${basename(target)}.${process.pid}.${Date.now()}.${++seq}.tmp`);
+  const fh = await open(tmpPath, 'wx');
+  try {
+    for await (const piece of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
+      const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      for (let off = 0; off < bytes.length; ) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+    }
+    await fh.sync();
+    await fh.close();
+    await rename(tmpPath, target);
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    await rm(tmpPath, { force: true });
     throw err;
   }
 }
@@ -81,6 +110,17 @@ export function saveChosen(path: string, data: string | Uint8Array, write: (path
   noteSaveFolder(path);
   try {
     write(path, data as never);
+    return undefined;
+  } catch (err) {
+    return writeFailure(path, err);
+  }
+}
+
+/** `saveChosen` with a write that may take its time (see `writeFileAtomicAsync`). */
+export async function saveChosenAsync<T>(path: string, data: T, write: (path: string, data: T) => void | Promise<void>): Promise<string | undefined> {
+  noteSaveFolder(path);
+  try {
+    await write(path, data);
     return undefined;
   } catch (err) {
     return writeFailure(path, err);

@@ -124,7 +124,12 @@ function makeWorld(mapText = A0, serialFor: SerialFor = (p) => p): World {
     userDefsDir: () => userDefs,
     reloadDefinitions: () => undefined,
     version: 'test',
-    writeFile: (p, t) => writeFileAtomic(p, t),
+    // Written at once: the clock here is fake, and a file system round trip would race its steps.
+    writeFile: async (p, pieces) => {
+      let text = '';
+      for await (const piece of pieces) text += piece;
+      writeFileAtomic(p, text);
+    },
   });
   const world: World = {
     root,

@@ -9,6 +9,8 @@ import {
   hexByte,
   loadDefinitions,
   loadDir,
+  MAX_LIBRARY_KEYS,
+  reloadDefinitions,
   matchAdapter,
   physicalAddress,
   type AdapterDefinition,
@@ -125,6 +127,33 @@ describe('loadDefinitions', () => {
     expect(lib.bundledDir).toBe(bundled);
     expect(lib.userDir).toBe(user);
     expect(readdirSync(user).sort()).toEqual(['adapters', 'ecus', 'maps']);
+  });
+
+  it('read in slices gives the same library; a file too large, too deep or of too many keys is one error line', async () => {
+    const user = join(folders.userDataDir, 'definitions', 'ecus');
+    write(join(folders.appDir, 'definitions', 'ecus'), 'a.json', ecu('a'));
+    write(user, 'b.json', '\ufeff' + JSON.stringify(ecu('b')));
+    write(user, 'deep.json', ecu('d', { x: JSON.parse('['.repeat(40) + ']'.repeat(40)) }));
+    write(user, 'keys.json', ecu('k', Object.fromEntries(Array.from({ length: MAX_LIBRARY_KEYS }, (_, i) => [`k${i}`, i]))));
+    write(user, 'large.json', ecu('l', { pad: 'x'.repeat(3000) }));
+    write(user, 'syntax.json', '{"id": x}');
+    const read = (p: string) => {
+      const bytes = readFileSync(p);
+      if (bytes.length > 2000) throw new Error('Bestand te groot.');
+      return bytes;
+    };
+    const sync = loadDefinitions({ ...folders, read });
+    const sliced = await reloadDefinitions({ ...folders, read });
+    expect(sliced).toEqual(sync);
+    expect(sliced.ecus.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(sliced.errors).toEqual([
+      'deep.json: te diep genest (meer dan 32 niveaus)',
+      'keys.json: niet leesbaar – Bestand te groot.',
+      'large.json: niet leesbaar – Bestand te groot.',
+      'syntax.json: ongeldige JSON – fout bij teken 8',
+    ]);
+    const keys = await reloadDefinitions(folders);
+    expect(keys.errors.filter((e) => e.startsWith('keys'))).toEqual(['keys.json: te veel velden in één object (meer dan 10.000)']);
   });
 
   it('prefers the resources folder of an installed build when it exists', () => {

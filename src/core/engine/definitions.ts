@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { JsonTextError, parseJsonChecked, parseJsonSliced, yieldToLoop } from '../sliced/index.js';
 
 export interface DefField<T = unknown> {
   value: T;
@@ -60,7 +61,14 @@ export interface DefinitionFolders {
   packaged?: boolean;
   /** The per-user data folder. */
   userDataDir: string;
+  /** Reads one definition file; the shell passes its size-limited read. */
+  read?: (path: string) => Uint8Array;
 }
+
+/** A definition nests a few levels (file, group, field, value); one much deeper could not even be sent to the window. */
+export const MAX_LIBRARY_DEPTH = 32;
+/** Members of one object; a definition has some tens. A file of very many is slow at every later step. */
+export const MAX_LIBRARY_KEYS = 10_000;
 
 export type ValidityCheck = (obj: unknown) => string | undefined;
 
@@ -164,12 +172,7 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function loadDir<T extends { id: string }>(
-  dir: string,
-  userDefined: boolean,
-  errors: string[],
-  check: ValidityCheck,
-): T[] {
+function definitionNames(dir: string, errors: string[]): string[] {
   if (!existsSync(dir)) return [];
   let names: string[];
   try {
@@ -178,31 +181,78 @@ export function loadDir<T extends { id: string }>(
     errors.push(`${dir}: ${messageOf(err)}`);
     return [];
   }
-  names.sort(byCodeUnits);
+  return names.sort(byCodeUnits);
+}
+
+function definitionText(file: string, name: string, errors: string[], read: DefinitionFolders['read']): string | undefined {
+  try {
+    return read ? Buffer.from(read(file)).toString('utf8') : readFileSync(file, 'utf8');
+  } catch (err) {
+    errors.push(`${name}: niet leesbaar – ${messageOf(err)}`);
+    return undefined;
+  }
+}
+
+// The parsers skip a leading byte-order mark, which editors on Windows like to write.
+const parseFailure = (name: string, err: unknown) =>
+  `${name}: ${err instanceof JsonTextError ? `ongeldige JSON – ${err.detail}` : messageOf(err)}`;
+
+function admit<T>(obj: unknown, name: string, file: string, userDefined: boolean, errors: string[], check: ValidityCheck, out: T[]): void {
+  const problem = check(obj);
+  if (problem !== undefined) {
+    errors.push(`${name}: ${problem}`);
+    return;
+  }
+  // The parsed object is ours alone; copying a file of many keys would cost more than reading it.
+  out.push(Object.assign(obj as object, { file, userDefined }) as unknown as T);
+}
+
+export function loadDir<T extends { id: string }>(
+  dir: string,
+  userDefined: boolean,
+  errors: string[],
+  check: ValidityCheck,
+  read?: DefinitionFolders['read'],
+): T[] {
   const out: T[] = [];
-  for (const name of names) {
+  for (const name of definitionNames(dir, errors)) {
     const file = join(dir, name);
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (err) {
-      errors.push(`${name}: niet leesbaar – ${messageOf(err)}`);
-      continue;
-    }
+    const text = definitionText(file, name, errors, read);
+    if (text === undefined) continue;
     let obj: unknown;
     try {
-      // Editors on Windows like to start a UTF-8 file with a byte-order mark; it is not content.
-      obj = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      obj = parseJsonChecked(text, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS });
     } catch (err) {
-      errors.push(`${name}: ongeldige JSON – ${messageOf(err)}`);
+      errors.push(parseFailure(name, err));
       continue;
     }
-    const problem = check(obj);
-    if (problem !== undefined) {
-      errors.push(`${name}: ${problem}`);
+    admit(obj, name, file, userDefined, errors, check, out);
+  }
+  return out;
+}
+
+/** `loadDir` in slices: a request waits for it, and nothing else waits behind one large file. */
+export async function loadDirSliced<T extends { id: string }>(
+  dir: string,
+  userDefined: boolean,
+  errors: string[],
+  check: ValidityCheck,
+  read?: DefinitionFolders['read'],
+): Promise<T[]> {
+  const out: T[] = [];
+  for (const name of definitionNames(dir, errors)) {
+    const file = join(dir, name);
+    const text = definitionText(file, name, errors, read);
+    if (text === undefined) continue;
+    let obj: unknown;
+    try {
+      obj = await parseJsonSliced(text, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS });
+    } catch (err) {
+      errors.push(parseFailure(name, err));
       continue;
     }
-    out.push({ ...(obj as object), file, userDefined } as unknown as T);
+    admit(obj, name, file, userDefined, errors, check, out);
+    await yieldToLoop();
   }
   return out;
 }
@@ -229,13 +279,30 @@ export function loadDefinitions(folders: DefinitionFolders): DefinitionLibrary {
   const errors: string[] = [];
   const bundledDir = bundledDefsDir(folders);
   const userDir = userDefsDir(folders, errors);
+  const load = <T extends { id: string }>(dir: string, user: boolean, check: ValidityCheck) =>
+    loadDir<T>(dir, user, errors, check, folders.read);
   const adapters = mergeById(
-    loadDir<AdapterDefinition>(join(bundledDir, 'adapters'), false, errors, checkAdapter),
-    loadDir<AdapterDefinition>(join(userDir, 'adapters'), true, errors, checkAdapter),
+    load<AdapterDefinition>(join(bundledDir, 'adapters'), false, checkAdapter),
+    load<AdapterDefinition>(join(userDir, 'adapters'), true, checkAdapter),
+  );
+  const ecus = mergeById(load<EcuDefinition>(join(bundledDir, 'ecus'), false, checkEcu), load<EcuDefinition>(join(userDir, 'ecus'), true, checkEcu));
+  return { adapters, ecus, errors, bundledDir, userDir };
+}
+
+/** The same library as `loadDefinitions`, read in slices: what the requests and the start-up use. */
+export async function reloadDefinitions(folders: DefinitionFolders): Promise<DefinitionLibrary> {
+  const errors: string[] = [];
+  const bundledDir = bundledDefsDir(folders);
+  const userDir = userDefsDir(folders, errors);
+  const load = <T extends { id: string }>(dir: string, user: boolean, check: ValidityCheck) =>
+    loadDirSliced<T>(dir, user, errors, check, folders.read);
+  const adapters = mergeById(
+    await load<AdapterDefinition>(join(bundledDir, 'adapters'), false, checkAdapter),
+    await load<AdapterDefinition>(join(userDir, 'adapters'), true, checkAdapter),
   );
   const ecus = mergeById(
-    loadDir<EcuDefinition>(join(bundledDir, 'ecus'), false, errors, checkEcu),
-    loadDir<EcuDefinition>(join(userDir, 'ecus'), true, errors, checkEcu),
+    await load<EcuDefinition>(join(bundledDir, 'ecus'), false, checkEcu),
+    await load<EcuDefinition>(join(userDir, 'ecus'), true, checkEcu),
   );
   return { adapters, ecus, errors, bundledDir, userDir };
 }

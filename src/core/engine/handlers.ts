@@ -1,7 +1,7 @@
 // The engine's request handlers, as plain functions of the one validated argument; the channel
 // layer registers them under these names.
 import type { Outcome } from '../../contract/index.js';
-import { loadDefinitions, userDefsDir, type DefinitionFolders, type DefinitionLibrary } from './definitions.js';
+import { reloadDefinitions, userDefsDir, type DefinitionFolders, type DefinitionLibrary } from './definitions.js';
 import type { Engine } from './engine.js';
 
 export interface EngineHandlerDeps {
@@ -31,7 +31,7 @@ export function createEngineHandlers(engine: Engine, deps: EngineHandlerDeps) {
     'dtc:clear': async (): Promise<Outcome> => engine.clearDtcs(),
     'ident:read': async () => engine.readIdentification(),
     'defs:reload': async (): Promise<DefinitionLibrary> => {
-      const lib = loadDefinitions(deps.folders);
+      const lib = await reloadDefinitions(deps.folders);
       engine.setDefinitions(lib);
       return lib;
     },

@@ -5,7 +5,7 @@ import { hexText } from './frame.js';
 import { KlineSplitter } from './kline.js';
 import { Pairer } from './pairing.js';
 import { bigKlineCapture, holdLimitMs, watchLoad } from '../heavy.testkit.js';
-import { appText, CSV_COLUMNS, fromZvcap, parseHexText, readCapture, replay, toCsv, tooManyFrames, toZvcap, zvcapText, type CaptureMeta } from './capture.js';
+import { appText, csvPieces, CSV_COLUMNS, EXPORT_SLICE, fromZvcap, parseHexText, readCapture, replay, toCsv, tooManyFrames, toZvcap, zvcapPieces, zvcapText, type CaptureMeta } from './capture.js';
 
 const meta: CaptureMeta = { bus: 'kline', baud: 10400, port: '/dev/ttyUSB1', startedAt: 1714566645000, listenMode: 'alleen-lezen (geen TX)' };
 
@@ -129,6 +129,35 @@ describe('capture file', () => {
   it('replay pairs with a fresh pairer so numbers start at 0', () => {
     const frames = replay({ bus: 'kline' }, [[0, '81 10 F1 3E C0'], [30, '81 F1 10 7E 00']]);
     expect(frames.map((f) => [f.i, f.pair])).toEqual([[0, undefined], [1, 0]]);
+  });
+});
+
+async function joined(pieces: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const p of pieces) text += p;
+  return text;
+}
+
+describe('export in pieces', () => {
+  it('gives the same text as one JSON.stringify and one toCsv, also across slices and for empty lists', async () => {
+    const noYield = async () => {};
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.uint8Array({ maxLength: 20 }), fc.integer({ min: 0, max: 50 })), { maxLength: 12 }),
+        async (raw) => {
+          let t = 1_700_000_000_000;
+          const { frames, recorded } = live(raw.map(([b, dt]) => [Array.from(b), (t += dt)] as [number[], number]), [30]);
+          const cap = toZvcap(meta, recorded, frames, 'KARVEL', 0);
+          expect(await joined(zvcapPieces(cap, noYield))).toBe(zvcapText(cap));
+          expect(await joined(csvPieces(frames, noYield))).toBe(toCsv(frames));
+        },
+      ),
+      { numRuns: 100 },
+    );
+    const many = Array.from({ length: EXPORT_SLICE * 2 + 3 }, (_, k) => [k, '81'] as [number, string]);
+    const big = { ...toZvcap(meta, many, [], 'KARVEL', 0), odd: [undefined, 1], none: undefined };
+    expect(await joined(zvcapPieces(big, noYield))).toBe(JSON.stringify(big, null, 1));
+    expect(await joined(zvcapPieces({}, noYield))).toBe('{}');
   });
 });
 

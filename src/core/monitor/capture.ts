@@ -58,6 +58,37 @@ export function zvcapText(capture: Record<string, unknown>): string {
   return JSON.stringify(capture, null, 1);
 }
 
+const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * The text of `zvcapText` in pieces, made as they are asked for: the lists (chunks, frames) a
+ * slice of elements at a time with a yield between slices, so that a recording of 200 000 frames
+ * neither holds the core nor has to sit in memory as one text before it is written.
+ */
+export async function* zvcapPieces(capture: Record<string, unknown>, pause = yieldToLoop): AsyncGenerator<string> {
+  const keys = Object.keys(capture).filter((k) => !skipped(capture[k]));
+  if (keys.length === 0) return yield '{}';
+  yield '{\n';
+  for (const [n, k] of keys.entries()) {
+    const v = capture[k];
+    const name = `${n ? ',\n' : ''} ${JSON.stringify(k)}: `;
+    if (!Array.isArray(v) || v.length === 0) {
+      yield name + JSON.stringify(v, null, 1).replace(/\n/g, '\n ');
+      continue;
+    }
+    yield name + '[\n';
+    for (let at = 0; at < v.length; at += EXPORT_SLICE) {
+      // Nested two levels deep, the elements come out indented as in the whole file; the wrapper's
+      // own five characters on each side are cut off.
+      const text = JSON.stringify([v.slice(at, at + EXPORT_SLICE)], null, 1);
+      yield (at ? ',\n' : '') + text.slice(5, -5);
+      await pause();
+    }
+    yield '\n ]';
+  }
+  yield '\n}';
+}
+
 /** Every pair of adjacent hex digits is a byte; anything else is ignored ("8110F1" reads too). */
 export function parseHexText(text: unknown): number[] {
   return Array.from(hexBytes(text));
@@ -296,32 +327,48 @@ function isoTime(t: number): string {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString();
 }
 
+function csvRow(f: MonitorFrame, ref: number): string {
+  return [
+    csvCell(f.i),
+    csvCell(isoTime(f.t)),
+    csvCell(f.t - ref),
+    csvCell(f.bus, true),
+    csvCell(f.dir, true),
+    csvCell(f.header, true),
+    csvCell(f.target === undefined ? undefined : hx(f.target)),
+    csvCell(f.source === undefined ? undefined : hx(f.source)),
+    csvCell(f.canId === undefined ? undefined : f.canId.toString(16).toUpperCase()),
+    csvCell(f.len),
+    csvCell(f.sid === undefined ? undefined : hx(f.sid)),
+    csvCell(f.service, true),
+    csvCell(f.kind, true),
+    csvCell(f.nrcName, true),
+    csvCell(f.checksum, true),
+    csvCell(f.pair),
+    csvCell(hexText(f.data)),
+    csvCell(hexText(f.raw)),
+    csvCell(f.note, true),
+  ].join(';');
+}
+
 export function toCsv(frames: readonly MonitorFrame[]): string {
   const ref = frames.length ? frames[0].t : 0;
   const lines = [CSV_COLUMNS.join(';')];
-  for (const f of frames) {
-    const cells = [
-      csvCell(f.i),
-      csvCell(isoTime(f.t)),
-      csvCell(f.t - ref),
-      csvCell(f.bus, true),
-      csvCell(f.dir, true),
-      csvCell(f.header, true),
-      csvCell(f.target === undefined ? undefined : hx(f.target)),
-      csvCell(f.source === undefined ? undefined : hx(f.source)),
-      csvCell(f.canId === undefined ? undefined : f.canId.toString(16).toUpperCase()),
-      csvCell(f.len),
-      csvCell(f.sid === undefined ? undefined : hx(f.sid)),
-      csvCell(f.service, true),
-      csvCell(f.kind, true),
-      csvCell(f.nrcName, true),
-      csvCell(f.checksum, true),
-      csvCell(f.pair),
-      csvCell(hexText(f.data)),
-      csvCell(hexText(f.raw)),
-      csvCell(f.note, true),
-    ];
-    lines.push(cells.join(';'));
-  }
+  for (const f of frames) lines.push(csvRow(f, ref));
   return lines.join('\r\n');
+}
+
+/** Frames or chunks written between two yields of an export. */
+export const EXPORT_SLICE = 2000;
+
+/** The text of `toCsv` in pieces, made as they are asked for, a slice at a time with a yield between them. */
+export async function* csvPieces(frames: readonly MonitorFrame[], pause = yieldToLoop): AsyncGenerator<string> {
+  const ref = frames.length ? frames[0].t : 0;
+  yield CSV_COLUMNS.join(';');
+  for (let at = 0; at < frames.length; at += EXPORT_SLICE) {
+    const rows: string[] = [];
+    for (const f of frames.slice(at, at + EXPORT_SLICE)) rows.push(csvRow(f, ref));
+    yield '\r\n' + rows.join('\r\n');
+    await pause();
+  }
 }

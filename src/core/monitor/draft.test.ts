@@ -12,8 +12,8 @@ const kwp = (hex: string) => {
 const NOW = Date.UTC(2024, 4, 1, 12, 30, 45);
 const klineMeta: CaptureMeta = { bus: 'kline', baud: 10400, port: '/dev/ttyUSB1' };
 
-function draftOf(chunks: unknown[], meta: CaptureMeta & { file?: string } = klineMeta) {
-  return buildDraftProfile(replay(meta, chunks), meta, NOW) as Record<string, any>;
+async function draftOf(chunks: unknown[], meta: CaptureMeta & { file?: string } = klineMeta) {
+  return (await buildDraftProfile(replay(meta, chunks), meta, NOW)) as Record<string, any>;
 }
 
 const session = [
@@ -39,8 +39,8 @@ describe('mostCommon', () => {
 });
 
 describe('buildDraftProfile', () => {
-  it('5-baud K-line capture: slow init, addresses, answered services, sensitive data left out', () => {
-    const d = draftOf([[0, '00'], [300, '55 E9 8F'], [330, '70'], [360, 'CC'], ...session]);
+  it('5-baud K-line capture: slow init, addresses, answered services, sensitive data left out', async () => {
+    const d = await draftOf([[0, '00'], [300, '55 E9 8F'], [330, '70'], [360, 'CC'], ...session]);
     expect(d.protocol).toMatchObject({ value: ['ISO14230_SLOW'], status: 'unverified', note: 'Afgeleid uit init, KWP fysiek' });
     expect([d.ecuAddress.value, d.testerAddress.value, 'functionalAddress' in d]).toEqual(['0x10', 'F1', false]);
     // saved and forced as the profile, the draft gives the engine its fast-init address
@@ -64,33 +64,33 @@ describe('buildDraftProfile', () => {
     expect(JSON.stringify(d)).not.toContain('12 34');
   });
 
-  it('a StartCommunication request puts fast init first', () => {
-    const d = draftOf([[300, '55 E9 8F'], [330, '70'], [360, 'CC'], [400, kwp('81 10 F1 81')]]);
+  it('a StartCommunication request puts fast init first', async () => {
+    const d = await draftOf([[300, '55 E9 8F'], [330, '70'], [360, 'CC'], [400, kwp('81 10 F1 81')]]);
     expect(d.protocol.value).toEqual(['ISO14230_FAST', 'ISO14230_SLOW']);
   });
 
-  it('fast-init capture without a sync frame: fast init alone, functional target noted', () => {
-    const d = draftOf([[0, '00'], [30, kwp('C1 33 F1 81')], [60, kwp('83 F1 10 C1 EF 8F')], [100, kwp('82 10 F1 21 01')]]);
+  it('fast-init capture without a sync frame: fast init alone, functional target noted', async () => {
+    const d = await draftOf([[0, '00'], [30, kwp('C1 33 F1 81')], [60, kwp('83 F1 10 C1 EF 8F')], [100, kwp('82 10 F1 21 01')]]);
     expect(d.protocol.value).toEqual(['ISO14230_FAST']);
     expect(d.functionalAddress.value).toBe('33');
     expect(d.ecuAddress.value).toBe('0x10');
   });
 
-  it('ISO 9141-2 traffic gives its protocol and the ECU address from the answers', () => {
-    const d = draftOf([[0, '68 6A F1 01 00 C4 48 6B 10 41 00 BE 3E B8 11 C9']]);
+  it('ISO 9141-2 traffic gives its protocol and the ECU address from the answers', async () => {
+    const d = await draftOf([[0, '68 6A F1 01 00 C4 48 6B 10 41 00 BE 3E B8 11 C9']]);
     expect([d.protocol.value, d.ecuAddress.value, d.testerAddress.value, d.obd2.value]).toEqual([['ISO9141_2'], '0x10', 'F1', true]);
   });
 
-  it('nothing recognisable: the default protocol with its warning', () => {
-    const d = draftOf([[0, '40 41 42']]);
+  it('nothing recognisable: the default protocol with its warning', async () => {
+    const d = await draftOf([[0, '40 41 42']]);
     expect(d.protocol).toMatchObject({ value: ['ISO14230_FAST'], note: 'Geen protocol herkend – standaardwaarde, controleren' });
     expect(d.dtcService).toMatchObject({ value: null, note: 'Niet gezien' });
     expect(d.liveData.value).toBeNull();
   });
 
-  it('250 kbit/s CAN capture', () => {
+  it('250 kbit/s CAN capture', async () => {
     const meta: CaptureMeta & { file?: string } = { bus: 'can', bitrate: 250000, port: 'COM4', sample: true, file: 'x.zvcap' };
-    const d = draftOf(
+    const d = await draftOf(
       [
         [0, '7DF', false, '02 01 0C 00 00 00 00 00'],
         [5, '7E8', false, '04 41 0C 1A F8 00 00 00'],

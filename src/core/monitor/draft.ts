@@ -3,6 +3,7 @@
 import { hx, type MonitorFrame } from './frame.js';
 import type { CaptureMeta } from './capture.js';
 import { summarize } from './pairing.js';
+import { yieldToLoop } from '../sliced/index.js';
 
 export interface DraftField {
   value: unknown;
@@ -44,7 +45,13 @@ export function draftProtocols(frames: readonly MonitorFrame[], meta: CaptureMet
   return list;
 }
 
-export function buildDraftProfile(frames: readonly MonitorFrame[], meta: DraftMeta, now = Date.now()): Record<string, unknown> {
+/** Each pass over a full recording costs some tens of milliseconds; other work runs between them. */
+export async function buildDraftProfile(
+  frames: readonly MonitorFrame[],
+  meta: DraftMeta,
+  now = Date.now(),
+  pause = yieldToLoop,
+): Promise<Record<string, unknown>> {
   const day = isoDay(now);
   const sample = meta.sample === true;
   const source =
@@ -57,7 +64,9 @@ export function buildDraftProfile(frames: readonly MonitorFrame[], meta: DraftMe
 
   const headers: string[] = [];
   for (const f of frames) if (!headers.includes(f.header)) headers.push(f.header);
+  await pause();
   const protocols = draftProtocols(frames, meta);
+  await pause();
   const protocol =
     protocols.length > 0
       ? field(protocols, `Afgeleid uit ${headers.join(', ')}`)
@@ -66,6 +75,7 @@ export function buildDraftProfile(frames: readonly MonitorFrame[], meta: DraftMe
   const isCan = meta.bus === 'can';
   const testerFrames = frames.filter((f) => f.dir === 'tester' && f.kind === 'request');
   const ecuFrames = frames.filter((f) => f.dir === 'ecu');
+  await pause();
   const top = (f: MonitorFrame) => (f.fmt === undefined ? -1 : f.fmt & 0xc0);
   const hex2 = (v: number | undefined) => (v === undefined ? null : hx(v));
   const hexId = (v: number | undefined) => (v === undefined ? null : v.toString(16).toUpperCase());
@@ -89,6 +99,7 @@ export function buildDraftProfile(frames: readonly MonitorFrame[], meta: DraftMe
     if (functional.length > 0) functionalAddress = field(hex2(mostCommon(functional)));
   }
 
+  await pause();
   const summary = summarize(frames);
   const answered = summary.filter((r) => r.positive > 0);
   const keysOf = (sids: number[]) => answered.filter((r) => sids.includes(r.sid)).map((r) => r.key);
@@ -118,9 +129,11 @@ export function buildDraftProfile(frames: readonly MonitorFrame[], meta: DraftMe
     testerAddress,
   };
   if (functionalAddress) draft.functionalAddress = functionalAddress;
+  await pause();
+  const obd2 = frames.some((f) => f.kind === 'request' && f.sid !== undefined && f.sid >= 0x01 && f.sid <= 0x0a);
   Object.assign(draft, {
     obd2: field(
-      frames.some((f) => f.kind === 'request' && f.sid !== undefined && f.sid >= 0x01 && f.sid <= 0x0a) ? true : null,
+      obd2 ? true : null,
       'Alleen "true" als er OBD-modes zijn gezien',
     ),
     identification: field(keysOf([0x1a, 0x09]), 'Verzoeken die een positief antwoord kregen; betekenis van de velden onbekend'),

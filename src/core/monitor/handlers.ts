@@ -4,8 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Outcome } from '../../contract/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
-import { saveChosen } from '../atomic/index.js';
-import { appText, readCapture, toCsv, toZvcap, zvcapText } from './capture.js';
+import { saveChosenAsync } from '../atomic/index.js';
+import { MAX_LIBRARY_DEPTH, MAX_LIBRARY_KEYS } from '../engine/definitions.js';
+import { JsonTextError, parseJsonSliced } from '../sliced/index.js';
+import { appText, csvPieces, readCapture, toZvcap, zvcapPieces } from './capture.js';
 import { buildDraftProfile } from './draft.js';
 import type { Sniffer, SniffSnapshot, SnifferStatus, StartOptions } from './sniffer.js';
 
@@ -27,8 +29,8 @@ export interface MonitorHandlerDeps {
   userDefsDir(): string;
   reloadDefinitions(): unknown;
   version: string;
-  /** Writes a file the user chose; atomic in the core, so a failed write leaves no half file. */
-  writeFile(path: string, text: string): void;
+  /** Writes a file the user chose, piece after piece; atomic in the core, so a failed write leaves no half file. */
+  writeFile(path: string, pieces: Iterable<string> | AsyncIterable<string>): void | Promise<void>;
   now?(): number;
 }
 
@@ -98,17 +100,18 @@ export function createMonitorHandlers(sniffer: Sniffer, deps: MonitorHandlerDeps
     },
 
     'sniff:export': async (kind: 'zvcap' | 'csv'): Promise<Outcome> => {
-      const frames = sniffer.frames;
       const meta = sniffer.status().meta;
-      if (frames.length === 0 || !meta) return { ok: false, message: 'Er is nog geen opname om te exporteren.' };
+      if (sniffer.total === 0 || !meta) return { ok: false, message: 'Er is nog geen opname om te exporteren.' };
       const target = await deps.dialogs.saveFile({
         title: 'Opname exporteren',
         defaultName: `karvel-meeluister-${exportStamp(now())}.${kind}`,
         filters: [kind === 'csv' ? { name: 'CSV', extensions: ['csv'] } : { name: 'KARVEL opname', extensions: ['zvcap'] }],
       });
       if (!target) return { ok: false, message: 'Geannuleerd' };
-      const text = kind === 'csv' ? toCsv(frames) : zvcapText(toZvcap(meta, sniffer.chunks, frames, appText(deps.version), now()));
-      const failed = saveChosen(target, text, deps.writeFile);
+      // Made and written in slices: a full recording is tens of MiB of text.
+      const frames = await sniffer.framesSliced();
+      const pieces = kind === 'csv' ? csvPieces(frames) : zvcapPieces(toZvcap(meta, sniffer.chunks, frames, appText(deps.version), now()));
+      const failed = await saveChosenAsync(target, pieces, deps.writeFile);
       if (failed) return { ok: false, message: failed };
       return { ok: true, message: `${frames.length} frames opgeslagen in ${target}` };
     },
@@ -145,17 +148,18 @@ export function createMonitorHandlers(sniffer: Sniffer, deps: MonitorHandlerDeps
 
     'sniff:draft': async (): Promise<DraftReply> => {
       const st = sniffer.status();
-      const frames = sniffer.frames;
-      if (frames.length === 0 || !st.meta) return { ok: false, message: 'Geen opname om een voorstel uit te maken.' };
-      return { ok: true, draft: buildDraftProfile(frames, { ...st.meta, file: st.file }, now()) };
+      if (sniffer.total === 0 || !st.meta) return { ok: false, message: 'Geen opname om een voorstel uit te maken.' };
+      const frames = await sniffer.framesSliced();
+      return { ok: true, draft: await buildDraftProfile(frames, { ...st.meta, file: st.file }, now()) };
     },
 
     'sniff:saveDraft': async (text: string): Promise<Outcome> => {
       let obj: unknown;
       try {
-        obj = JSON.parse(text);
+        // As the definition library reads it: a draft it would refuse is not saved.
+        obj = await parseJsonSliced(text, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS });
       } catch (err) {
-        return { ok: false, message: `Geen geldige JSON: ${reason(err)}` };
+        return { ok: false, message: err instanceof JsonTextError ? `Geen geldige JSON: ${err.detail}` : `Concept niet opgeslagen: ${reason(err)}` };
       }
       const dir = join(deps.userDefsDir(), 'ecus');
       mkdirSync(dir, { recursive: true });
@@ -167,7 +171,7 @@ export function createMonitorHandlers(sniffer: Sniffer, deps: MonitorHandlerDeps
         filters: [{ name: 'JSON', extensions: ['json'] }],
       });
       if (!target) return { ok: false, message: 'Geannuleerd' };
-      const failed = saveChosen(target, JSON.stringify(obj, null, 2), deps.writeFile);
+      const failed = await saveChosenAsync(target, [JSON.stringify(obj, null, 2)], deps.writeFile);
       if (failed) return { ok: false, message: failed };
       await deps.reloadDefinitions();
       return { ok: true, message: `Concept opgeslagen: ${target} (status: ongeverifieerd)` };

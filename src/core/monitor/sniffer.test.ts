@@ -109,7 +109,7 @@ describe('Sniffer on the K-line', () => {
     expect(answered.length).toBeGreaterThan(3);
     expect(answered.every((f) => f.pair !== undefined)).toBe(true);
     expect(frames.filter((f) => f.checksum === 'bad')).toEqual([]);
-    expect(buildDraftProfile(frames, sniffer.status().meta!).protocol).toMatchObject({ value: protocol });
+    expect((await buildDraftProfile(frames, sniffer.status().meta!)).protocol).toMatchObject({ value: protocol });
     expect(sc.wire.sentBy('monitor')).toEqual([]);
     sc.dispose();
   });
@@ -436,8 +436,10 @@ describe('monitor channel handlers', () => {
       userDefsDir: () => join(dir, 'definitions'),
       reloadDefinitions: () => reloads++,
       version: '0.1.0',
-      writeFile: (p, text) => {
+      writeFile: async (p, pieces) => {
         written.push(p);
+        let text = '';
+        for await (const piece of pieces) text += piece;
         writeFileSync(p, text);
       },
     });

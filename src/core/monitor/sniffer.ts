@@ -154,6 +154,20 @@ export class Sniffer implements Disposable {
     return this.store.all();
   }
 
+  /**
+   * The frames as `frames` gives them, read a slice at a time: building 200 000 of them at once
+   * holds the core for a fifth of a second. Frames that arrive meanwhile are left for the next ask.
+   */
+  async framesSliced(slice = 5000): Promise<MonitorFrame[]> {
+    const store = this.store;
+    const out: MonitorFrame[] = [];
+    for (let pos = store.firstPos, end = store.endPos, n = 0; pos < end; pos++) {
+      if (store.has(pos)) out.push(store.get(pos));
+      if (++n % slice === 0) await yieldToLoop();
+    }
+    return out;
+  }
+
   get chunks(): unknown[] {
     return this.loadedChunks ? [...this.loadedChunks] : this.rawChunks.all();
   }

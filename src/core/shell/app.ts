@@ -12,7 +12,7 @@ import {
   type Settings,
   type SettingsPatch,
 } from '../../contract/index.js';
-import { Engine, loadDefinitions, type DefinitionFolders } from '../engine/index.js';
+import { Engine, reloadDefinitions, type DefinitionFolders } from '../engine/index.js';
 import { Sniffer } from '../monitor/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
 import type { Browser } from 'puppeteer-core';
@@ -39,7 +39,7 @@ import { listBackups } from './backups.js';
 import { CrashLog, installProcessHooks } from './crashlog.js';
 import { removeStaleTemps, SAVE_JOURNAL, setSaveJournal, takeSaveJournal } from '../atomic/index.js';
 import { openExternalSafe } from './external.js';
-import { PathGuard } from './guard.js';
+import { PathGuard, readLimited } from './guard.js';
 import { registerHandlers, type CoreContext } from './handlers.js';
 import { createUpdateService, startUpdates } from '../update/index.js';
 import { IpcRegistry } from './ipc.js';
@@ -184,6 +184,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     resourcesDir: join(o.appDir, 'resources'),
     packaged: !o.dev,
     userDataDir,
+    read: (p) => readLimited(p, 'definition'),
   };
   const guard = new PathGuard({
     roots: () => [
@@ -199,7 +200,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
   try {
     // Ready sequence.
     settings = loadSettings(userDataDir);
-    const defs = loadDefinitions(folders);
+    const defs = await reloadDefinitions(folders);
     engine = new Engine(defs, settings, { platform: o.serial });
     const version = appVersion(o.appDir);
     const eng = engine;

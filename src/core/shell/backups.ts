@@ -8,7 +8,7 @@ import type { BackupSidecar, Outcome } from '../../contract/index.js';
 import type { DefField } from '../engine/index.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs, FileFilter } from '../../platform/dialogs/index.js';
-import { writeFileAtomic } from '../atomic/index.js';
+import { writeFileAtomicAsync } from '../atomic/index.js';
 import { readLimited as defaultReadLimited, safeName, type LimitKind } from './guard.js';
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -89,7 +89,7 @@ export interface BackupDeps {
   /** The engine's view for "backup:read": connected, and the definition of the current ECU profile. */
   ecuInfo(): { connected: boolean; ecu?: { memoryRead?: DefField } | undefined };
   readLimited?: ReadLimited;
-  writeFile?(path: string, data: string | Uint8Array): void;
+  writeFile?(path: string, data: string | Uint8Array): void | Promise<void>;
   now?(): number;
 }
 
@@ -97,7 +97,8 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export function backupHandlers(deps: BackupDeps) {
   const readLimited = deps.readLimited ?? defaultReadLimited;
-  const writeFile = deps.writeFile ?? writeFileAtomic;
+  // A 16 MiB copy and its flush to disk would otherwise hold the core.
+  const writeFile = deps.writeFile ?? writeFileAtomicAsync;
   const now = deps.now ?? Date.now;
 
   /** The path when it passes the guard and lies in the backups folder; otherwise the refusal text. */
@@ -141,7 +142,7 @@ export function backupHandlers(deps: BackupDeps) {
       // Never replace an existing backup, not even one of the same millisecond.
       if (existsSync(target) || existsSync(sidecarPath(target))) return { ok: false, message: BACKUP_EXISTS };
       // The bytes hashed above are the ones copied, so a source changing meanwhile cannot slip in.
-      writeFile(target, bytes);
+      await writeFile(target, bytes);
       const second = sha256Hex(readLimited(target, 'binary'));
       const verified = first === second;
       const sidecar = makeSidecar({
@@ -153,7 +154,7 @@ export function backupHandlers(deps: BackupDeps) {
         createdAt,
         origin: { kind: 'import', source: basename(source) },
       });
-      writeFile(sidecarPath(target), sidecarText(sidecar));
+      await writeFile(sidecarPath(target), sidecarText(sidecar));
       return { ok: true, message: `Geïmporteerd: ${basename(source)}`, backup: sidecar, backups: listBackups(dir, readLimited) };
     },
 

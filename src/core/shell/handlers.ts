@@ -10,8 +10,8 @@ import { createEngineHandlers, type DefinitionFolders, type Engine } from '../en
 import type { Sniffer } from '../monitor/index.js';
 import { updateHandlers, type UpdateService } from '../update/index.js';
 import { createMonitorHandlers } from '../monitor/index.js';
-import { loadDefinitions } from '../engine/index.js';
-import { writeFileAtomic } from '../atomic/index.js';
+import { reloadDefinitions } from '../engine/index.js';
+import { writeFileAtomicAsync } from '../atomic/index.js';
 import type { Desktop } from '../../platform/desktop/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
@@ -222,9 +222,9 @@ export function registerMonitorHandlers(ipc: IpcRegistry, ctx: CoreContext): voi
     readLimited,
     builtinDefsDir: () => ctx.engine.defs.bundledDir,
     userDefsDir: () => ctx.engine.defs.userDir,
-    reloadDefinitions: () => ctx.engine.setDefinitions(loadDefinitions(ctx.folders)),
+    reloadDefinitions: async () => ctx.engine.setDefinitions(await reloadDefinitions(ctx.folders)),
     version: ctx.version,
-    writeFile: writeFileAtomic,
+    writeFile: writeFileAtomicAsync,
   });
   ipc.handle('sniff:get', () => h['sniff:get']());
   ipc.handle('sniff:start', (opts) => h['sniff:start'](opts));

@@ -4,13 +4,16 @@ import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { Outcome } from '../../../contract/index.js';
 import {
-  parseXdf,
+  DEFINITION_TOO_DEEP,
+  MAX_DEFINITION_DEPTH,
   validateDefinitionFile,
+  xdfReader,
   type BinaryOpened,
   type DefinitionOpened,
   type MapDefinition,
 } from '../../../mapfiles/index.js';
-import { saveChosen } from '../../atomic/index.js';
+import { saveChosenAsync, writeFileAtomicAsync } from '../../atomic/index.js';
+import { JsonTextError, parseJsonSliced, tooDeep, yieldToLoop } from '../../sliced/index.js';
 import type { LimitKind } from '../guard.js';
 import { isNamedBackup, NOT_A_BACKUP, type FileGuard } from './named-backup.js';
 
@@ -40,7 +43,7 @@ export interface BinaryFileDeps {
   /** The user definitions folder, once known; the definition dialog starts in its "maps". */
   userDefsDir(): string | undefined;
   /** Writes the saved copy; atomic by default so a failed write never leaves half a file. */
-  writeFile?(path: string, bytes: Uint8Array): void;
+  writeFile?(path: string, bytes: Uint8Array): void | Promise<void>;
 }
 
 export const EXAMPLE_BINARY = 'example-dummy.bin';
@@ -94,20 +97,31 @@ export async function openBinary(deps: BinaryFileDeps, arg?: { example?: boolean
     await deps.dialogs.errorBox('KARVEL', messageOf(err));
     return null;
   }
-  return { path, name: basename(path), data: new Uint8Array(data), sha256: sha256(data) };
+  const opened = { path, name: basename(path), data: new Uint8Array(data), sha256: sha256(data) };
+  // Sending 16 MiB to the window costs as much again; the two take their turns apart.
+  await yieldToLoop();
+  return opened;
 }
 
-/** A definition from the file's text: XDF converted, anything else read as our JSON. */
-export function definitionFromText(name: string, text: string): MapDefinition {
-  if (/\.xdf$/i.test(name)) return parseXdf(text);
+/** Members of one object in a map definition; a table has some fifteen. */
+export const MAX_DEFINITION_KEYS = 10_000;
+
+/** A definition from the file's text: XDF converted, anything else read as our JSON; both in slices. */
+export async function definitionFromText(name: string, text: string): Promise<MapDefinition> {
+  if (/\.xdf$/i.test(name)) {
+    const reader = xdfReader(text);
+    while (reader.step()) await yieldToLoop();
+    return reader.result();
+  }
   let parsed: unknown;
   try {
-    // Editors on Windows like to start UTF-8 files with a byte order mark, which JSON does not allow.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = await parseJsonSliced(text, { maxDepth: MAX_DEFINITION_DEPTH, maxKeys: MAX_DEFINITION_KEYS });
   } catch (err) {
-    throw new Error(`Geen geldige JSON: ${messageOf(err)}`, { cause: err });
+    if (err instanceof JsonTextError) throw new Error(`Geen geldige JSON: ${err.detail}`, { cause: err });
+    const said = messageOf(err);
+    throw new Error(said === tooDeep(MAX_DEFINITION_DEPTH) ? DEFINITION_TOO_DEEP : `Definitie: ${said}`, { cause: err });
   }
-  return validateDefinitionFile(parsed);
+  return validateDefinitionFile(parsed, { depthChecked: true });
 }
 
 export async function openDefinition(deps: BinaryFileDeps, arg?: { example?: boolean } | null): Promise<DefinitionOpened | null> {
@@ -122,7 +136,7 @@ export async function openDefinition(deps: BinaryFileDeps, arg?: { example?: boo
   try {
     deps.guard.check(path, 'definitie');
     const text = new TextDecoder('utf-8').decode(deps.readLimited(path, 'definition'));
-    return { ok: true, path, name, def: definitionFromText(name, text) };
+    return { ok: true, path, name, def: await definitionFromText(name, text) };
   } catch (err) {
     return { ok: false, message: messageOf(err), name };
   }
@@ -132,7 +146,7 @@ export async function saveCopy(deps: BinaryFileDeps, arg: { data: Uint8Array; su
   const target = await deps.dialogs.saveFile({ title: SAVE_TITLE, defaultName: baseOf(arg.suggested), filters: SAVE_FILTERS });
   const path = deps.guard.chosen(target ? [target] : null)[0];
   if (path === undefined) return { ok: false, message: 'Geannuleerd' };
-  const failed = saveChosen(path, arg.data, deps.writeFile);
+  const failed = await saveChosenAsync(path, arg.data, deps.writeFile ?? writeFileAtomicAsync);
   if (failed) return { ok: false, message: failed };
   return { ok: true, message: `Opgeslagen: ${path} (SHA-256 ${sha256(arg.data).slice(0, 16)}…)` };
 }

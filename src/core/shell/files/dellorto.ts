@@ -6,7 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Outcome } from '../../../contract/index.js';
 import { encodeLatin1, type DellortoMeta, type DellortoOpened } from '../../../mapfiles/index.js';
-import { saveChosen } from '../../atomic/index.js';
+import { saveChosenAsync, writeFileAtomicAsync } from '../../atomic/index.js';
 import type { LimitKind } from '../guard.js';
 import { isNamedBackup, NOT_A_BACKUP, type FileGuard } from './named-backup.js';
 import type { Dialogs, FileFilter } from '../../../platform/dialogs/index.js';
@@ -20,7 +20,7 @@ export interface DellortoFileDeps {
   /** The built-in definitions folder; its "maps" subfolder holds the descriptions and "corrected". */
   builtinDefsDir(): string;
   /** Writes the saved copy; atomic by default so a failed write never leaves half a file. */
-  writeFile?(path: string, bytes: Uint8Array): void;
+  writeFile?(path: string, bytes: Uint8Array): void | Promise<void>;
 }
 
 export const FORMAT_FILE = 'dellorto-ecs-clc.format.json';
@@ -129,7 +129,7 @@ export async function dellortoSaveCopy(deps: DellortoFileDeps, arg: { text: stri
   const picked = deps.guard.chosen(!r.canceled && r.filePath ? [r.filePath] : null);
   if (!picked.length) return { ok: false, message: 'Geannuleerd' };
   const path = picked[0];
-  const failed = saveChosen(path, bytes, deps.writeFile);
+  const failed = await saveChosenAsync(path, bytes, deps.writeFile ?? writeFileAtomicAsync);
   if (failed) return { ok: false, message: failed };
   return { ok: true, message: `Opgeslagen: ${path} (SHA-256 ${sha256(bytes).slice(0, 16)}…)` };
 }
