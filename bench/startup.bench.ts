@@ -10,9 +10,18 @@ import puppeteer from 'puppeteer-core';
 import { findBrowser, launchArgs } from '../src/platform/window/index.js';
 
 const RUNS = 3;
+
+/** Process start to the skeleton's paint and to the "init" reply shown: as watched over the protocol, and by the page's clock. */
+interface Timings {
+  skeleton: number;
+  init: number;
+  pageSkeleton: number;
+  pageInit: number;
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function bareBrowser(executablePath: string, profileDir: string): Promise<number> {
+/** Launch to load, as seen from here and by the page's own clock (its load event). */
+async function bareBrowser(executablePath: string, profileDir: string): Promise<{ seen: number; page: number }> {
   const t0 = performance.now();
   const args = launchArgs({
     profileDir,
@@ -33,8 +42,12 @@ async function bareBrowser(executablePath: string, profileDir: string): Promise<
   const [page] = await browser.pages();
   await page!.waitForFunction(() => document.readyState === 'complete');
   const t = performance.now() - t0;
+  const nav = await page!.evaluate(() => {
+    const e = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { origin: performance.timeOrigin, load: e ? e.loadEventEnd : NaN };
+  });
   await browser.close();
-  return t;
+  return { seen: t, page: nav.origin + nav.load - performance.timeOrigin - t0 };
 }
 
 /** The development build from the sources, or the packaged bundle (its data folder under a private home). */
@@ -42,7 +55,7 @@ function app(
   kind: 'dev' | 'packaged',
   dir: string,
   bundle: string,
-): Promise<{ skeleton: number; init: number }> {
+): Promise<Timings> {
   return new Promise((resolve, reject) => {
     const args = kind === 'dev' ? ['--import', 'tsx', 'src/main.ts'] : [bundle];
     const child = spawn(process.execPath, [...args, '--headless', '--timings'], {
@@ -60,7 +73,7 @@ function app(
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.on('exit', () => {
       const line = out.split('\n').find((l) => l.startsWith('{"skeleton"'));
-      if (line) resolve(JSON.parse(line) as { skeleton: number; init: number });
+      if (line) resolve(JSON.parse(line) as Timings);
       else reject(new Error(`no timings: ${out}`));
     });
   });
@@ -85,28 +98,27 @@ export default async function startupBench(): Promise<void> {
   const bundle = join(pkg, 'core', 'main.js');
   await bundleCore(join(pkg, 'core'), 'warning');
   try {
-    const bare: number[] = [];
-    const times = {
-      dev: { skeleton: [] as number[], init: [] as number[] },
-      packaged: { skeleton: [] as number[], init: [] as number[] },
-    };
+    const bare = { seen: [] as number[], page: [] as number[] };
+    const kinds = ['dev', 'packaged'] as const;
+    const none = (): Record<keyof Timings, number[]> => ({ skeleton: [], init: [], pageSkeleton: [], pageInit: [] });
+    const times = { dev: none(), packaged: none() };
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await bareBrowser(browser, join(dir, `bare-${i}`)));
-      for (const kind of ['dev', 'packaged'] as const) {
+      const b = await bareBrowser(browser, join(dir, `bare-${i}`));
+      bare.seen.push(b.seen);
+      bare.page.push(b.page);
+      for (const kind of kinds) {
         const t = await app(kind, join(dir, `${kind}-${i}`), bundle);
-        times[kind].skeleton.push(t.skeleton);
-        times[kind].init.push(t.init);
+        for (const k of Object.keys(times[kind]) as (keyof Timings)[]) times[kind][k].push(t[k]);
       }
     }
-    const base = median(bare);
+    // Watched over the protocol, a busy page answers late: the app's page is busy while it starts,
+    // the bare browser's is not. By the pages' own clocks both are the moment of the paint.
+    const ratio = (kind: (typeof kinds)[number], k: keyof Timings) =>
+      (median(times[kind][k]) / median(k.startsWith('page') ? bare.page : bare.seen)).toFixed(2);
     console.log(`startup (median of ${RUNS}; baseline = bare browser on about:blank, launch to load = 1.00)`);
     for (const kind of ['packaged', 'dev'] as const) {
-      console.log(
-        `  ${kind.padEnd(8)} process start → boot skeleton painted: ${(median(times[kind].skeleton) / base).toFixed(2)}×`,
-      );
-      console.log(
-        `  ${kind.padEnd(8)} process start → "init" reply shown:    ${(median(times[kind].init) / base).toFixed(2)}×`,
-      );
+      console.log(`  ${kind.padEnd(8)} process start → boot skeleton painted: ${ratio(kind, 'pageSkeleton')}× (by the page's clock; watched: ${ratio(kind, 'skeleton')}×)`);
+      console.log(`  ${kind.padEnd(8)} process start → "init" reply shown:    ${ratio(kind, 'pageInit')}× (by the page's clock; watched: ${ratio(kind, 'init')}×)`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

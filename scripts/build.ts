@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
+import { build as esbuild, type Plugin } from 'esbuild';
 import { build as vite } from 'vite';
 
 const repo = resolve(fileURLToPath(import.meta.url), '..', '..');
@@ -29,13 +29,27 @@ export async function bundleCore(outDir: string, logLevel: 'silent' | 'warning' 
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Dependencies stay in node_modules: serialport finds its native binding beside its own files.
-    packages: 'external',
+    // Dependencies stay in node_modules (serialport finds its native binding beside its own files),
+    // except the two large pure-JS ones loaded at every start: as one file each instead of some
+    // hundred modules, and zod's unused parts left out, they load in much less time.
+    plugins: [bundleOnly(['zod', 'puppeteer-core'])],
     outdir: outDir,
     logLevel,
   });
 }
 
+/** Keeps every package import external except those of the named packages. */
+function bundleOnly(names: readonly string[]): Plugin {
+  return {
+    name: 'bundle-only',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, ({ path }) => {
+        const name = path.split('/').slice(0, path.startsWith('@') ? 2 : 1).join('/');
+        return names.includes(name) ? undefined : { external: true };
+      });
+    },
+  };
+}
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const i = process.argv.indexOf('--out');

@@ -183,7 +183,15 @@ async function reportTimings(app: RunningApp): Promise<void> {
   const skeleton = performance.now();
   await page.waitForSelector('[data-testid=boot-ready]', { timeout: 60_000 });
   const init = performance.now();
-  process.stdout.write(`${JSON.stringify({ skeleton, init })}\n`);
+  // The same two moments by the page's own clock: the skeleton's first paint, and the frame's
+  // (the mark the UI sets), without the delay of watching for them from here while the page is busy.
+  const seen = await page.evaluate(async (mark) => {
+    while (!performance.getEntriesByName(mark).length) await new Promise((r) => setTimeout(r, 5));
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return { origin: performance.timeOrigin, skeleton: paint ? paint.startTime : NaN, init: performance.getEntriesByName(mark)[0]!.startTime };
+  }, 'karvel:frame-painted');
+  const inNode = (t: number) => seen.origin + t - performance.timeOrigin;
+  process.stdout.write(`${JSON.stringify({ skeleton, init, pageSkeleton: inNode(seen.skeleton), pageInit: inNode(seen.init) })}\n`);
   await app.shutdown();
 }
 

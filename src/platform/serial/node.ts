@@ -1,9 +1,13 @@
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 import { Emitter } from '../../contract/event.js';
 import type { SerialDevice, SerialPlatform, SerialPortInfo } from './types.js';
 
 /** What the driver reports; Windows adds a friendly name. */
 export type ListedPort = Awaited<ReturnType<typeof SerialPort.list>>[number] & { friendlyName?: string };
+
+// Loaded with the first list or open, not at start: its native binding takes a while to load.
+let driver: Promise<typeof import('serialport')> | undefined;
+const serialport = () => (driver ??= import('serialport'));
 
 const done =
   (resolve: () => void, reject: (err: Error) => void) =>
@@ -90,7 +94,7 @@ class NodeSerialDevice implements SerialDevice {
 /** The real serial ports, through the `serialport` package. */
 export class NodeSerialPlatform implements SerialPlatform {
   /** The lister is replaceable so the mapping can be checked without hardware. */
-  constructor(private readonly lister: () => Promise<ListedPort[]> = () => SerialPort.list()) {}
+  constructor(private readonly lister: () => Promise<ListedPort[]> = async () => (await serialport()).SerialPort.list()) {}
 
   async list(): Promise<SerialPortInfo[]> {
     const ports = await this.lister();
@@ -105,7 +109,8 @@ export class NodeSerialPlatform implements SerialPlatform {
     });
   }
 
-  open(path: string, baud: number): Promise<SerialDevice> {
+  async open(path: string, baud: number): Promise<SerialDevice> {
+    const { SerialPort } = await serialport();
     const port = new SerialPort({
       path,
       baudRate: baud,

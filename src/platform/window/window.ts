@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { Emitter, type Event } from '../../contract/index.js';
+// the event type alone, not the contract's schemas: this module loads before the browser is started
+import { Emitter, type Event } from '../../contract/event.js';
 import type { InWindowDialog } from '../dialogs/index.js';
 import { batchText, bridgeScript, decodeFromWire, eventText, relayScript, replyText } from './bridge-script.js';
 import { spawnBrowser, type LaunchOptions, type SpawnedBrowser } from './spawn.js';

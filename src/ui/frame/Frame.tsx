@@ -16,6 +16,9 @@ declare global {
   }
 }
 
+/** Performance mark set once the frame has first been painted (the start-up timings in main.ts read it by this name). */
+export const FRAME_PAINTED = 'karvel:frame-painted';
+
 /** The whole window: boot skeleton until "init" has answered, then the frame. */
 export function Root({ bridge, store: given, coalesce = false }: { bridge?: ZvkBridge; store?: ClientStore; coalesce?: boolean }) {
   const [store] = useState(() => given ?? createClientStore((bridge ?? window.zvk) as ZvkBridge, { coalesce }));
@@ -60,6 +63,12 @@ export function Frame() {
   useLayoutEffect(() => {
     document.documentElement.classList.toggle('anim-off', !anim);
   }, [anim]);
+
+  // When the first frame after "init" has been painted (the second animation frame runs after
+  // that paint), for the start-up timings and the browser's performance panel.
+  useLayoutEffect(() => {
+    requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(FRAME_PAINTED)));
+  }, []);
 
   const key = useClient((s) => updateKey(s.update));
   const phase = useClient((s) => s.state?.phase);
