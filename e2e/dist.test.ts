@@ -219,7 +219,9 @@ describe.runIf(canWin)('the Windows setup', () => {
         'app/resources/icon.png',
         'app/definitions/ecus/generic-obd.json',
         'app/node_modules/@serialport/bindings-cpp/prebuilds/win32-x64/@serialport+bindings-cpp.node',
-        'app/node_modules/puppeteer-core/package.json',
+        // puppeteer-core itself is in the core bundle; the packages it imports are shipped
+        'app/node_modules/@puppeteer/browsers/package.json',
+        'app/node_modules/ws/package.json',
       ]) {
         expect(existsSync(join(dir, f)), f).toBe(true);
       }

@@ -31,12 +31,15 @@ export async function bundleCore(outDir: string, logLevel: 'silent' | 'warning' 
     target: 'node20',
     // Dependencies stay in node_modules (serialport finds its native binding beside its own files),
     // except the two large pure-JS ones loaded at every start: as one file each instead of some
-    // hundred modules, and zod's unused parts left out, they load in much less time.
-    plugins: [bundleOnly(['zod', 'puppeteer-core'])],
+    // 260 modules they load in a good part less time.
+    plugins: [bundleOnly(BUNDLED_PACKAGES)],
     outdir: outDir,
     logLevel,
   });
 }
+
+/** Production packages the core bundle carries itself; the installers ship what they import. */
+export const BUNDLED_PACKAGES: readonly string[] = ['zod', 'puppeteer-core'];
 
 /** Keeps every package import external except those of the named packages. */
 function bundleOnly(names: readonly string[]): Plugin {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build as esbuild } from 'esbuild';
 import { dump } from 'js-yaml';
+import { BUNDLED_PACKAGES } from './build.js';
 import { debControl, debVersion, desktopEntry, launcherScript, udevLatencyRule } from './dist/deb.js';
 import { installerScript, launcherNsi } from './dist/nsis.js';
 
@@ -171,7 +172,9 @@ async function stageApp(appDir: string, from: string, pkg: Pkg, version: string,
   const lock = readJson<{ packages: Record<string, LockEntry> }>(join(repo, 'package-lock.json')).packages;
   // Development-only imports of the core (the Vite dev server) are not production dependencies.
   const needed = (await externalPackages(join(from, 'core'))).filter((n) => pkg.dependencies?.[n]);
-  for (const folder of dependencyClosure(lock, needed)) {
+  // A package bundled into the core is not shipped itself, but what it imports is.
+  const bundled = new Set(BUNDLED_PACKAGES.map((n) => `node_modules/${n}`));
+  for (const folder of dependencyClosure(lock, [...needed, ...BUNDLED_PACKAGES]).filter((f) => !bundled.has(f))) {
     const src = join(repo, folder);
     if (!existsSync(src)) {
       if (lock[folder].optional) continue;
