@@ -83,3 +83,25 @@ export function parseMs(text: string): number {
 export function requestHoldLimitMs(yardstickMs: number): number {
   return Math.max(150, yardstickMs / 2);
 }
+
+/**
+ * How much larger the heap is after `fn` than before, with its result still held: what the call
+ * keeps plus the garbage it has not yet let go. A collection in between can only lower the figure,
+ * so a bound on it never fails by chance, while a parser that builds many times its input (a
+ * small file claiming huge tables) still shows in full.
+ */
+export function heapGrowth<T>(fn: () => T): { value: T; bytes: number } {
+  const before = process.memoryUsage().heapUsed;
+  const value = fn();
+  return { value, bytes: process.memoryUsage().heapUsed - before };
+}
+
+/** `heapGrowth` of an asynchronous call. */
+export async function heapGrowthAsync<T>(fn: () => Promise<T>): Promise<{ value: T; bytes: number }> {
+  const before = process.memoryUsage().heapUsed;
+  const value = await fn();
+  return { value, bytes: process.memoryUsage().heapUsed - before };
+}
+
+/** The heap one input of a fuzz test may add: 64 times its size, and 8 MiB for the parser's own overhead. */
+export const heapBudget = (inputBytes: number): number => 64 * inputBytes + 8 * 2 ** 20;

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { heapBudget, heapGrowth } from '../core/heavy.testkit.js';
 import {
   asciiTag,
   decodeLatin1,
@@ -417,6 +418,15 @@ const manySections = fc
   .tuple(fc.integer({ min: 1, max: 3000 }), fc.integer({ min: 0, max: 256 }), fc.boolean())
   .map(([k, n, twoD]) => HEAD + Array.from({ length: k }, (_, i) => `[MAP${i + 1}]\r\nN=${n}\r\n${twoD ? 'P1B1=0\r\nP1B2=0\r\n' : ''}`).join(''));
 
+/** The parsed file, or what the parser threw. */
+const attempt = (t: string): DellortoMapFile | Error => {
+  try {
+    return parseDellortoMap(t);
+  } catch (e) {
+    return e as Error;
+  }
+};
+
 describe('properties', () => {
   it('round trip: serialise(parse(t)) is t with every lone LF as CR LF', () => {
     fc.assert(
@@ -460,7 +470,7 @@ describe('properties', () => {
     );
   });
 
-  it('fuzz: random and mutated texts fail only with the parse messages, quickly (fixed seed)', () => {
+  it('fuzz: random and mutated texts fail only with the parse messages, in bounded time and heap (fixed seed)', () => {
     const seed = mapText({ tables: [smoothTable('MAP2', 3, 3), { id: 'MAP1', a: [1, 2], b: [3, 4] }], params: plainParams(4) });
     const mutated = fc
       .array(fc.tuple(fc.nat(seed.length), fc.nat(6), fc.string({ unit: latin1Char, maxLength: 4 })), { maxLength: 8 })
@@ -468,28 +478,27 @@ describe('properties', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: latin1Char, maxLength: 200 }), mapLikeText, mutated), (t) => {
         const t0 = performance.now();
-        try {
-          parseDellortoMap(t);
-        } catch (e) {
+        const { value: e, bytes } = heapGrowth(() => attempt(t));
+        if (e instanceof Error) {
           expect(e).toBeInstanceOf(DellortoMapError);
-          expect(PARSE_MESSAGES.some((re) => re.test((e as Error).message))).toBe(true);
+          expect(PARSE_MESSAGES.some((re) => re.test(e.message))).toBe(true);
         }
         expect(performance.now() - t0).toBeLessThan(500);
+        expect(bytes).toBeLessThan(heapBudget(t.length));
       }),
       { numRuns: 2000, seed: 26 },
     );
   });
 
-  it('fuzz: files of many sections claiming large axes are read or refused in bounded time (fixed seed)', () => {
+  it('fuzz: files of many sections claiming large axes are read or refused in bounded time and heap (fixed seed)', () => {
     fc.assert(
       fc.property(manySections, (t) => {
         const t0 = performance.now();
-        try {
-          parseDellortoMap(t);
-        } catch (e) {
-          expect((e as Error).message).toMatch(/: te veel kaartcellen/);
-        }
+        const { value: e, bytes } = heapGrowth(() => attempt(t));
+        if (e instanceof Error) expect(e.message).toMatch(/: te veel kaartcellen/);
         expect(performance.now() - t0).toBeLessThan(500);
+        // What claims millions of cells in a few KiB must not get them.
+        expect(bytes).toBeLessThan(heapBudget(t.length));
       }),
       { numRuns: 60, seed: 26 },
     );

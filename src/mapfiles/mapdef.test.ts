@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { heapBudget, heapGrowth } from '../core/heavy.testkit.js';
 import { describe, expect, it } from 'vitest';
 import { dtypeSize, parseAddress, rawRange, selectMap, validateDefinitionFile, DTYPES } from './mapdef.js';
 
@@ -62,12 +63,17 @@ describe('validateDefinitionFile', () => {
     fc.assert(
       fc.property(defArb, (input) => {
         const t0 = performance.now();
-        try {
-          expect(validateDefinitionFile(input)).toBe(input);
-        } catch (err) {
-          expect((err as Error).message).toMatch(known);
-        }
+        const { value: out, bytes } = heapGrowth(() => {
+          try {
+            return validateDefinitionFile(input);
+          } catch (err) {
+            return err as Error;
+          }
+        });
+        if (out instanceof Error) expect(out.message).toMatch(known);
+        else expect(out).toBe(input);
         expect(performance.now() - t0).toBeLessThan(500);
+        expect(bytes).toBeLessThan(heapBudget(JSON.stringify(input)?.length ?? 0));
       }),
       { numRuns: 2000 },
     );

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
+import { heapBudget, heapGrowth } from '../core/heavy.testkit.js';
 import { describe, expect, it } from 'vitest';
 import { readMap, validateMap, writeCell } from './image.js';
 import { checkChecksums } from './checksum.js';
@@ -292,15 +293,21 @@ describe('parseXdf edge cases', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), mangled, soup), (text) => {
         const t0 = performance.now();
-        try {
-          const def = parseXdf(text);
+        const { value: def, bytes } = heapGrowth(() => {
+          try {
+            return parseXdf(text);
+          } catch (err) {
+            return err as Error;
+          }
+        });
+        if (def instanceof Error) expect(def.message).toMatch(known);
+        else {
           expect(def.maps.length).toBeGreaterThan(0);
           expect(validateDefinitionFile(def)).toBe(def);
-        } catch (err) {
-          expect((err as Error).message).toMatch(known);
         }
-        // Bounded work per input: a parser stall shows here, not as a slow suite.
+        // Bounded work per input: a parser stall or blow-up shows here, not as a slow suite.
         expect(performance.now() - t0).toBeLessThan(500);
+        expect(bytes).toBeLessThan(heapBudget(text.length));
       }),
       { numRuns: 1500 },
     );

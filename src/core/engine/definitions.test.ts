@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { heapBudget, heapGrowth } from '../heavy.testkit.js';
+import { parseJsonChecked, parseJsonSliced } from '../sliced/index.js';
 import {
   checkAdapter,
   checkEcu,
@@ -9,6 +12,7 @@ import {
   hexByte,
   loadDefinitions,
   loadDir,
+  MAX_LIBRARY_DEPTH,
   MAX_LIBRARY_KEYS,
   reloadDefinitions,
   matchAdapter,
@@ -72,6 +76,42 @@ describe('validity checks', () => {
     expect(checkEcu(ecu('e', { flash: undefined, memoryRead: undefined }))).toBe('flash-veld ontbreekt');
     expect(checkAdapter(adapter('a'))).toBeUndefined();
     expect(checkEcu(ecu('e'))).toBeUndefined();
+  });
+});
+
+describe('reading a definition file', () => {
+  it('fuzz: any text is a definition, a check message or a Dutch read refusal, in bounded time and heap (fixed seed)', async () => {
+    const checks = /^(id\/name ontbreekt|kind moet \{value,status\} zijn|protocols ontbreekt|protocol moet \{value,status\} zijn|flash-veld ontbreekt|memoryRead-veld ontbreekt|.+ moet (tekst|een lijst teksten) zijn)$/;
+    const refusals = /^(geen geldige JSON \((leeg|onvolledig|fout bij teken \d+)\)|te diep genest \(meer dan 32 niveaus\)|te veel velden in één object \(meer dan 10\.000\))$/;
+    const base = JSON.stringify(ecu('e', { ecuAddress: { value: '0x11', status: 'verified', source: 's', note: 'n' } }));
+    const mangled = fc
+      .tuple(fc.nat(base.length), fc.nat(10), fc.string({ maxLength: 6 }))
+      .map(([at, cut, ins]) => base.slice(0, at) + ins + base.slice(at + cut));
+    const text = fc.oneof(fc.json({ depthSize: 'medium' }), fc.string(), mangled, fc.jsonValue().map((v) => JSON.stringify(ecu('e', { x: v }))));
+    await fc.assert(
+      fc.asyncProperty(text, fc.boolean(), async (t, adapterCheck) => {
+        const check = adapterCheck ? checkAdapter : checkEcu;
+        const t0 = performance.now();
+        const { value: out, bytes } = heapGrowth(() => {
+          try {
+            return { obj: parseJsonChecked(t, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS }) };
+          } catch (err) {
+            return { err: err as Error };
+          }
+        });
+        expect(performance.now() - t0).toBeLessThan(500);
+        expect(bytes).toBeLessThan(heapBudget(t.length));
+        if (out.err) {
+          expect(out.err.message).toMatch(refusals);
+          await expect(parseJsonSliced(t, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS, slice: 7 })).rejects.toThrow(out.err.message);
+          return;
+        }
+        expect(await parseJsonSliced(t, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS, slice: 7 })).toEqual(out.obj);
+        const problem = check(out.obj);
+        if (problem !== undefined) expect(problem).toMatch(checks);
+      }),
+      { seed: 26, numRuns: 1500 },
+    );
   });
 });
 

@@ -4,7 +4,7 @@ import type { MonitorFrame } from './frame.js';
 import { hexText } from './frame.js';
 import { KlineSplitter } from './kline.js';
 import { Pairer } from './pairing.js';
-import { bigKlineCapture, holdLimitMs, watchLoad } from '../heavy.testkit.js';
+import { bigKlineCapture, heapBudget, heapGrowthAsync, holdLimitMs, watchLoad } from '../heavy.testkit.js';
 import { appText, csvPieces, CSV_COLUMNS, EXPORT_SLICE, fromZvcap, parseHexText, readCapture, replay, toCsv, tooManyFrames, toZvcap, zvcapPieces, zvcapText, type CaptureMeta } from './capture.js';
 
 const meta: CaptureMeta = { bus: 'kline', baud: 10400, port: '/dev/ttyUSB1', startedAt: 1714566645000, listenMode: 'alleen-lezen (geen TX)' };
@@ -209,7 +209,7 @@ describe('importing large and hostile capture files', () => {
     expect(await readCapture(Buffer.from(tooDeep))).toEqual({ ok: false, message: 'te diep genest (meer dan 8 niveaus)' });
   });
 
-  it('answers any bytes with a capture or one of its own Dutch refusals, quickly (fixed seed)', async () => {
+  it('answers any bytes with a capture or one of its own Dutch refusals, in bounded time and heap (fixed seed)', async () => {
     const own = /^(Geen \.zvcap-bestand|Onbekende zvcap-versie|Onbekende bus in opname|Opname te groot|te diep genest|geen geldige (JSON|UTF-8-tekst))/;
     const text = fc.oneof(
       fc.json({ depthSize: 'medium' }),
@@ -219,8 +219,9 @@ describe('importing large and hostile capture files', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(text.map((t) => Buffer.from(t)), fc.uint8Array({ maxLength: 200 })), async (bytes) => {
         const t0 = performance.now();
-        const r = await readCapture(bytes);
+        const { value: r, bytes: grown } = await heapGrowthAsync(() => readCapture(bytes));
         expect(performance.now() - t0).toBeLessThan(500);
+        expect(grown).toBeLessThan(heapBudget(bytes.length));
         if (!r.ok) expect(r.message).toMatch(own);
       }),
       { seed: 26, numRuns: 1500 },
