@@ -115,7 +115,7 @@ describe('listening on the K-line', () => {
     kline.tester.start();
     // the whole session (identification … SecurityAccess … response pending) and some loop rounds
     await page.waitForFunction(() => [...document.querySelectorAll('.mon-types tbody tr td:first-child')].some((td) => td.textContent === '21 03'), { timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelectorAll('.mon-table tbody tr:not(.mon-pad)').length >= 20, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.mon-table tbody tr:not(.mon-pad)').length >= 15, { timeout: 20_000 });
     expect(kline.wire.sentBy('monitor')).toEqual([]);
     expect(await tile('Frames')).toBeGreaterThan(20);
     // the rows in view are worked out from this height

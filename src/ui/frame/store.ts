@@ -39,6 +39,11 @@ export interface ClientStore {
   clearToasts(): void;
   start(): Promise<void>;
   dispose(): void;
+  /**
+   * Runs `f` once the next display frame has been drawn (at once without coalescing), so that
+   * work split this way lands in separate frames.
+   */
+  afterFrame(f: () => void): void;
 }
 
 type Reducers = { [E in EventChannel]?: (s: ClientState, p: EventPayloads[E]) => ClientState };
@@ -93,6 +98,11 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
 
   const store: ClientStore = {
     bridge,
+    afterFrame(f) {
+      if (!opts.coalesce) return f();
+      // the first callback comes before that frame is drawn, the second before the one after it
+      frame(() => frame(f));
+    },
     get: () => state,
     toasts: () => toasts,
     bootError: () => error,

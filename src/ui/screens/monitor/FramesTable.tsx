@@ -63,7 +63,9 @@ export function FramesTable({ frames, base, picked, onPick }: { frames: readonly
     setScroll((s) => (s.top === top && s.viewport === viewport ? s : { top, viewport }));
   }, [frames]);
 
-  const w = rowWindow({ scrollTop: scroll.top, viewport: scroll.viewport, rowHeight: ROW_HEIGHT, count: frames.length });
+  // Following the newest, the rows above the view are built only as far as a first scroll step
+  // reaches before the table follows it; every batch rewrites each row built.
+  const w = rowWindow({ scrollTop: scroll.top, viewport: scroll.viewport, rowHeight: ROW_HEIGHT, count: frames.length, overscan: follow.current ? 1 : undefined });
   const rows = [];
   for (let k = w.first; k < w.end; k++) {
     const f = frames[k];

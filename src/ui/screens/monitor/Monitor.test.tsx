@@ -156,6 +156,35 @@ describe('while listening', () => {
     expect(col(1)).toEqual(['+0,000 s']);
   });
 
+  it('in the app, draws a batch\'s rows at once and its figures a frame later, the latest of those that came', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+    try {
+      seq = 0;
+      const bridge = fakeBridge({ init: sampleInit({ ports: [KKL] }) });
+      bridge.replies['sniff:get'] = { status: RUNNING, frames: [], stats: STATS, summary: [], total: 0 };
+      const store = createClientStore(bridge, { coalesce: true });
+      await store.start();
+      render(
+        <StoreContext.Provider value={store}>
+          <MonitorScreen go={vi.fn()} />
+        </StoreContext.Provider>,
+      );
+      await act(async () => {});
+      await act(async () => {
+        bridge.emit('sniff', batch([req(0x21, T0)], 1));
+        bridge.emit('sniff', batch([req(0x22, T0 + 10)], 2, { summary: [{ key: '21', count: 1, positive: 0, negative: 0, nrcs: {} }] }));
+      });
+      expect(col(4)).toEqual(['21', '22']);
+      expect(tile('Frames')).toBe('--');
+      await act(async () => void vi.advanceTimersByTime(40));
+      expect(tile('Frames')).toBe('2');
+      expect(shownLine()).toMatch(/Laatste 2 van 2 frames\.$/);
+      expect(document.querySelectorAll('.mon-types tbody tr')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the cells of a row: badges, address, SID, coloured service, cut data and pair', async () => {
     seq = 0;
     const first = neg(0x27, T0, 3);

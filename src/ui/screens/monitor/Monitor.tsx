@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DefsLibrary, InvokeChannel, PortRecord } from '../../../contract/index.js';
 import { Badge, Empty, Icon, nl } from '../../widgets/index.js';
 import { useClient, useStoreApi } from '../../frame/store.js';
@@ -15,14 +15,14 @@ import {
 import { obdText } from './obd.js';
 import './monitor.css';
 
-interface Capture {
-  frames: FrameView[];
+/** What a batch says about the whole recording, shown a frame after the batch's rows. */
+interface Figures {
   stats: StatsView;
   summary: RequestTypeView[];
   total: number;
 }
 
-const EMPTY_CAPTURE: Capture = { frames: [], stats: EMPTY_STATS, summary: [], total: 0 };
+const EMPTY_FIGURES: Figures = { stats: EMPTY_STATS, summary: [], total: 0 };
 
 const asStatus = (s: unknown): StatusView => (s && typeof s === 'object' ? { ...EMPTY_STATUS, ...(s as Partial<StatusView>) } : EMPTY_STATUS);
 const asStats = (s: unknown): StatsView => (s && typeof s === 'object' ? { ...EMPTY_STATS, ...(s as Partial<StatsView>) } : EMPTY_STATS);
@@ -179,7 +179,8 @@ export function MonitorScreen(_: ScreenProps) {
   const store = useStoreApi();
   const ports = useClient((s) => s.ports) ?? [];
   const [status, setStatus] = useState<StatusView>(EMPTY_STATUS);
-  const [cap, setCap] = useState<Capture>(EMPTY_CAPTURE);
+  const [frames, setFrames] = useState<FrameView[]>([]);
+  const [figures, setFigures] = useState<Figures>(EMPTY_FIGURES);
   const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
   const [filters, setFilters] = useState<Filters>(DEFAULT_FILTERS);
   const [frozen, setFrozen] = useState<FrameView[] | null>(null);
@@ -193,15 +194,22 @@ export function MonitorScreen(_: ScreenProps) {
   useEffect(() => {
     const bridge = store.bridge;
     let live = true;
+    // The batch's rows are drawn in one frame and the tiles, the statistics and the summary in the
+    // next (the latest batch's, should several have come), so that no frame has to do both.
+    let latest: Figures | null = null;
+    const showFigures = () => {
+      const f = latest;
+      latest = null;
+      if (live && f) setFigures(f);
+    };
     // Subscribe before asking, so nothing sent after the snapshot is lost.
     const offFrames = bridge.on('sniff', (b) => {
       if (!live || !b || typeof b !== 'object') return;
-      setCap((c) => ({
-        frames: applyBatch(c.frames, asList<FrameView>(b.frames), b.reset === true),
-        stats: asStats(b['stats']),
-        summary: asList<RequestTypeView>(b['summary']),
-        total: asTotal(b.total),
-      }));
+      // a transition: React builds the rows in slices between other tasks and commits them at once
+      startTransition(() => setFrames((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true)));
+      const first = latest === null;
+      latest = { stats: asStats(b['stats']), summary: asList<RequestTypeView>(b['summary']), total: asTotal(b.total) };
+      if (first) store.afterFrame(showFigures);
     });
     const offStatus = bridge.on('sniffStatus', (s) => {
       if (live) setStatus(asStatus(s));
@@ -211,12 +219,9 @@ export function MonitorScreen(_: ScreenProps) {
         if (!live || !snap || typeof snap !== 'object') return;
         const r = snap as Record<string, unknown>;
         setStatus(asStatus(r['status']));
-        setCap({
-          frames: applyBatch([], asList<FrameView>(r['frames']), true),
-          stats: asStats(r['stats']),
-          summary: asList<RequestTypeView>(r['summary']),
-          total: asTotal(r['total']),
-        });
+        setFrames(applyBatch([], asList<FrameView>(r['frames']), true));
+        latest = null;
+        setFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
       },
       () => undefined, // the screen starts empty; the events fill it
     );
@@ -253,9 +258,9 @@ export function MonitorScreen(_: ScreenProps) {
 
   const running = status.running;
   const hasPorts = ports.length > 0;
-  const { total, stats, summary } = cap;
-  const shown = useMemo(() => filterFrames(frozen ?? cap.frames, filters), [frozen, cap.frames, filters]);
-  const base = cap.frames[0]?.t;
+  const { total, stats, summary } = figures;
+  const shown = useMemo(() => filterFrames(frozen ?? frames, filters), [frozen, frames, filters]);
+  const base = frames[0]?.t;
   const badge = statusBadge(status);
   const line = statusLine(status, hasPorts);
   const set = (patch: Partial<Choices>) => setChoices((c) => ({ ...c, ...patch }));
@@ -398,7 +403,7 @@ export function MonitorScreen(_: ScreenProps) {
         <Wiring />
       </div>
 
-      <div className="card mon-live" data-frames={cap.frames.length}>
+      <div className="card mon-live" data-frames={frames.length}>
         <div className="card-head">
           <h3 className="card-title"><Icon n="activity" /> Live frames</h3>
           <div className="row gap mon-filters">
@@ -412,7 +417,7 @@ export function MonitorScreen(_: ScreenProps) {
               <input type="checkbox" checked={filters.errorsOnly} onChange={(e) => filter({ errorsOnly: e.target.checked })} />
               <span>Alleen fouten</span>
             </label>
-            <button type="button" className={`btn small${frozen ? ' on' : ''}`} onClick={() => setFrozen(frozen ? null : cap.frames)}>
+            <button type="button" className={`btn small${frozen ? ' on' : ''}`} onClick={() => setFrozen(frozen ? null : frames)}>
               {frozen ? 'Weergave hervatten' : 'Weergave bevriezen'}
             </button>
           </div>

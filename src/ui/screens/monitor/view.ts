@@ -53,14 +53,16 @@ export const isErrorFrame = (f: FrameView): boolean => f.kind === 'invalid' || f
 export function filterFrames(frames: readonly FrameView[], filters: Filters): FrameView[] {
   const sid = sidFilter(filters.sid);
   const kept: FrameView[] = [];
-  for (const f of frames) {
+  // from the newest back: a full list stops after the frames it shows instead of reading all it keeps
+  for (let k = frames.length - 1; k >= 0 && kept.length < SHOW_MAX; k--) {
+    const f = frames[k];
     if (filters.dir !== 'all' && f.dir !== filters.dir) continue;
     if (filters.hideTesterPresent && isTesterPresent(f)) continue;
     if (filters.errorsOnly && !isErrorFrame(f)) continue;
     if (sid !== null && f.sid !== sid && f.reqSid !== sid) continue;
     kept.push(f);
   }
-  return kept.length > SHOW_MAX ? kept.slice(-SHOW_MAX) : kept;
+  return kept.reverse();
 }
 
 export function rowTooltip(f: FrameView): string {
