@@ -314,6 +314,14 @@ describe('trouble codes: pending codes and the warning lamp', () => {
     expect(s.log).toEqual(['> 3', '> 24,0,255,0']);
     expect(engine.state.obdDtc).toBeUndefined();
   });
+
+  it('a read without a link empties the codes and the lamp state with them', async () => {
+    const { engine } = makeEngine();
+    engine.dtcs = [{ code: 'P0130', raw: '', source: 'OBD mode 03' }];
+    engine.pushState({ obdDtc: { t: 1, pending: 'read', mil: { on: true, confirmed: 1, raw: '41 01 81' } } });
+    expect(await engine.readDtcs()).toEqual([]);
+    expect(engine.state.obdDtc).toBeUndefined();
+  });
 });
 
 describe('polling order', () => {

@@ -97,6 +97,9 @@ export async function readDtcs(engine: Engine): Promise<DtcRecord[]> {
         : (stored.length ? `${stored.length} foutcode(s) gelezen: ${codes}` : 'Gelezen: geen opgeslagen foutcodes') + pending,
     );
     engine.pushState({ obdDtc: obd?.status });
+  } else if (engine.state.obdDtc) {
+    // The emptied list replaces the old read, its lamp state included.
+    engine.pushState({ obdDtc: undefined });
   }
   engine.fire('dtcs', [...out]);
   return out;
