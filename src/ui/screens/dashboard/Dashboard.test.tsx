@@ -5,7 +5,7 @@ import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from '../../frame/fakeBridge.js';
 import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Dashboard } from './Dashboard.js';
-import { batteryBadge, batteryFill, gaugeMax, refreshRate, share, trend } from './derive.js';
+import { batteryBadge, batteryFill, gaugeMax, refreshRate, share, timeAxis, trend } from './derive.js';
 
   // Numbers jump to their values so the test reads them at once.
 reducedMotionInThisFile();
@@ -38,6 +38,14 @@ describe('Dashboard derived values', () => {
     expect(batteryFill(9.5)).toBe(2);
     expect(batteryFill(12.5)).toBe(50);
     expect(batteryFill(16)).toBe(100);
+  });
+
+  it.each([
+    [1200, ['−1,2 s', '−0,9 s', '−0,6 s', '−0,3 s', 'nu']],
+    [4000, ['−4,0 s', '−3,0 s', '−2,0 s', '−1,0 s', 'nu']],
+    [60_000, ['−60 s', '−45 s', '−30 s', '−15 s', 'nu']],
+  ])('marks a history of %i ms with distinct times', (span, marks) => {
+    expect(timeAxis([snapshot(0, { rpm: 1700 }), snapshot(span, { rpm: 1700 })])).toEqual(marks);
   });
 
   it('takes the trend against the newest snapshot two seconds older, none for a zero reference', () => {

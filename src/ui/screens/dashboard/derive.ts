@@ -45,7 +45,11 @@ export function timeAxis(history: readonly LiveSnapshot[], points = RPM_HISTORY)
   if (shown.length < 2) return undefined;
   const span = shown[shown.length - 1]!.t - shown[0]!.t;
   if (!(span > 0)) return undefined;
-  return [1, 0.75, 0.5, 0.25].map((f) => `−${Math.round((span * f) / 1000)} s`).concat('nu');
+  // A history of a few seconds needs tenths, or its marks repeat ("−1 s, −1 s, −0 s").
+  const tenths = span < 10_000;
+  const mark = (ms: number): string =>
+    tenths ? `−${(Math.round(ms / 100) / 10).toLocaleString('nl-NL', { minimumFractionDigits: 1 })} s` : `−${Math.round(ms / 1000)} s`;
+  return [1, 0.75, 0.5, 0.25].map((f) => mark(span * f)).concat('nu');
 }
 
 export function gaugeMax(targetRpm: number, hist: readonly (number | null)[]): number {
