@@ -40,11 +40,11 @@ export class ScreenBoundary extends Component<Props, { error: Error | null }> {
       <div className="card screen-error" role="alert" data-testid="screen-error">
         <h2>{SCREEN_FAILED}</h2>
         <p>
-          Er ging iets mis bij het tekenen ({error.message.slice(0, 300)}). De fout staat in het crashlog; de
-          rest van KARVEL werkt gewoon door. Vaak ligt het aan een eigen definitiebestand: controleer het
+          Er ging iets mis bij het tekenen. De fout staat in het crashlog; de rest van KARVEL werkt gewoon
+          door. Vaak ligt het aan een eigen definitiebestand: controleer het
           onder Instellingen → &quot;Open definitiemap&quot;.
         </p>
-        <div className="row">
+        <div className="row gap">
           <button className="btn" onClick={() => this.setState({ error: null })}>
             Opnieuw proberen
           </button>
