@@ -209,7 +209,7 @@ export default async function run(): Promise<void> {
     });
     await page.waitForFunction(() => document.querySelector('.mon-cards .badge')?.textContent === 'Luistert', { timeout: 15_000 });
     // fill the screen's list to its cap before measuring
-    await page.waitForFunction(() => Number(document.querySelector('.mon-live')?.getAttribute('data-frames')) >= 3000, { timeout: 15_000 });
+    await page.waitForFunction(() => Number(document.querySelector('.mon-live [data-frames]')?.getAttribute('data-frames')) >= 3000, { timeout: 15_000 });
     const batches = (await page.evaluate(`new Promise((done) => {
       let n = 0, frames = 0;
       const off = window.zvk.on('sniff', (p) => { n++; frames += p.frames.length; });
@@ -226,7 +226,7 @@ export default async function run(): Promise<void> {
     for (let k = 0; k < ROUNDS; k++) slow.push(await measure(page));
     await page.emulateCPUThrottling(null);
     const busy = rounds.reduce((a, b) => (b.workP95 > a.workP95 ? b : a));
-    const kept = Number(await page.$eval('.mon-live', (el) => el.getAttribute('data-frames')));
+    const kept = Number(await page.$eval('.mon-live [data-frames]', (el) => el.getAttribute('data-frames')));
     const rows = await page.$$eval('.mon-table tbody tr:not(.mon-pad)', (r) => r.length);
     const shown = await page.$eval('[data-testid="mon-shown"]', (el) => el.textContent ?? '');
 

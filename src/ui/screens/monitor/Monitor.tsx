@@ -24,6 +24,34 @@ interface Figures {
 
 const EMPTY_FIGURES: Figures = { stats: EMPTY_STATS, summary: [], total: 0 };
 
+/**
+ * The screen's frame list, outside React state: a batch redraws only the live list that reads
+ * it, not the whole screen with its controls.
+ */
+interface FrameList {
+  get(): FrameView[];
+  set(update: (list: FrameView[]) => FrameView[]): void;
+  subscribe(l: () => void): () => void;
+}
+
+function frameList(): FrameList {
+  let list: FrameView[] = [];
+  const listeners = new Set<() => void>();
+  return {
+    get: () => list,
+    set(update) {
+      const next = update(list);
+      if (next === list) return;
+      list = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+
 const asStatus = (s: unknown): StatusView => (s && typeof s === 'object' ? { ...EMPTY_STATUS, ...(s as Partial<StatusView>) } : EMPTY_STATUS);
 const asStats = (s: unknown): StatsView => (s && typeof s === 'object' ? { ...EMPTY_STATS, ...(s as Partial<StatsView>) } : EMPTY_STATS);
 const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -175,11 +203,42 @@ const KIND_NL: Record<string, string> = {
   invalid: 'ongeldig', init: 'wake-up', flow: 'flow control',
 };
 
+/** The shown line, the table and the picked frame's details: redrawn for each batch, alone. */
+const LiveList = memo(function LiveList({ frames, frozen, filters, total, hasPorts, picked, onPick }: {
+  frames: FrameList; frozen: FrameView[] | null; filters: Filters; total: number; hasPorts: boolean; picked: FrameView | null; onPick: (f: FrameView | null) => void;
+}) {
+  const [live, setLive] = useState(frames.get);
+  // as a transition: React builds the rows in slices between other tasks and commits them at once
+  useEffect(() => {
+    const take = () => startTransition(() => setLive(frames.get()));
+    const off = frames.subscribe(take);
+    take();
+    return off;
+  }, [frames]);
+  const shown = useMemo(() => filterFrames(frozen ?? live, filters), [frozen, live, filters]);
+  const base = live[0]?.t;
+  return (
+    <div className="mon-live-list" data-frames={live.length}>
+      <div className="small muted" data-testid="mon-shown">
+        Richting is een inschatting (adres F0–FD = tester, anders service-ID). Laatste {shown.length} van {total} frames.
+      </div>
+      {shown.length === 0 ? (
+        <Empty icon="ear" title={framesEmptyText(total, hasPorts)} />
+      ) : (
+        <FramesTable frames={shown} base={base} picked={picked} onPick={onPick} />
+      )}
+      {picked ? <FrameDetail f={picked} base={base} onClose={() => onPick(null)} /> : (
+        shown.length ? <div className="small muted">Klik op een frame voor alle details.</div> : null
+      )}
+    </div>
+  );
+});
+
 export function MonitorScreen(_: ScreenProps) {
   const store = useStoreApi();
   const ports = useClient((s) => s.ports) ?? [];
   const [status, setStatus] = useState<StatusView>(EMPTY_STATUS);
-  const [frames, setFrames] = useState<FrameView[]>([]);
+  const [frames] = useState(frameList);
   const [figures, setFigures] = useState<Figures>(EMPTY_FIGURES);
   const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
   const [filters, setFilters] = useState<Filters>(DEFAULT_FILTERS);
@@ -205,8 +264,7 @@ export function MonitorScreen(_: ScreenProps) {
     // Subscribe before asking, so nothing sent after the snapshot is lost.
     const offFrames = bridge.on('sniff', (b) => {
       if (!live || !b || typeof b !== 'object') return;
-      // a transition: React builds the rows in slices between other tasks and commits them at once
-      startTransition(() => setFrames((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true)));
+      frames.set((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true));
       const first = latest === null;
       latest = { stats: asStats(b['stats']), summary: asList<RequestTypeView>(b['summary']), total: asTotal(b.total) };
       if (first) store.afterFrame(showFigures);
@@ -219,7 +277,7 @@ export function MonitorScreen(_: ScreenProps) {
         if (!live || !snap || typeof snap !== 'object') return;
         const r = snap as Record<string, unknown>;
         setStatus(asStatus(r['status']));
-        setFrames(applyBatch([], asList<FrameView>(r['frames']), true));
+        frames.set(() => applyBatch([], asList<FrameView>(r['frames']), true));
         latest = null;
         setFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
       },
@@ -230,7 +288,7 @@ export function MonitorScreen(_: ScreenProps) {
       offFrames();
       offStatus();
     };
-  }, [store]);
+  }, [store, frames]);
 
   // The first listed port is chosen as soon as there is one, and again when the chosen one is
   // unplugged: the list would show the first port while Start sent the vanished one.
@@ -259,8 +317,6 @@ export function MonitorScreen(_: ScreenProps) {
   const running = status.running;
   const hasPorts = ports.length > 0;
   const { total, stats, summary } = figures;
-  const shown = useMemo(() => filterFrames(frozen ?? frames, filters), [frozen, frames, filters]);
-  const base = frames[0]?.t;
   const badge = statusBadge(status);
   const line = statusLine(status, hasPorts);
   const set = (patch: Partial<Choices>) => setChoices((c) => ({ ...c, ...patch }));
@@ -403,7 +459,7 @@ export function MonitorScreen(_: ScreenProps) {
         <Wiring />
       </div>
 
-      <div className="card mon-live" data-frames={frames.length}>
+      <div className="card mon-live">
         <div className="card-head">
           <h3 className="card-title"><Icon n="activity" /> Live frames</h3>
           <div className="row gap mon-filters">
@@ -417,22 +473,12 @@ export function MonitorScreen(_: ScreenProps) {
               <input type="checkbox" checked={filters.errorsOnly} onChange={(e) => filter({ errorsOnly: e.target.checked })} />
               <span>Alleen fouten</span>
             </label>
-            <button type="button" className={`btn small${frozen ? ' on' : ''}`} onClick={() => setFrozen(frozen ? null : frames)}>
+            <button type="button" className={`btn small${frozen ? ' on' : ''}`} onClick={() => setFrozen(frozen ? null : frames.get())}>
               {frozen ? 'Weergave hervatten' : 'Weergave bevriezen'}
             </button>
           </div>
         </div>
-        <div className="small muted" data-testid="mon-shown">
-          Richting is een inschatting (adres F0–FD = tester, anders service-ID). Laatste {shown.length} van {total} frames.
-        </div>
-        {shown.length === 0 ? (
-          <Empty icon="ear" title={framesEmptyText(total, hasPorts)} />
-        ) : (
-          <FramesTable frames={shown} base={base} picked={picked} onPick={setPicked} />
-        )}
-        {picked ? <FrameDetail f={picked} base={base} onClose={() => setPicked(null)} /> : (
-          shown.length ? <div className="small muted">Klik op een frame voor alle details.</div> : null
-        )}
+        <LiveList frames={frames} frozen={frozen} filters={filters} total={total} hasPorts={hasPorts} picked={picked} onPick={setPicked} />
       </div>
 
       <div className="mon-bottom">
