@@ -64,10 +64,10 @@ export function Frame() {
     document.documentElement.classList.toggle('anim-off', !anim);
   }, [anim]);
 
-  // When the first frame after "init" has been painted (the second animation frame runs after
-  // that paint), for the start-up timings and the browser's performance panel.
+  // When the first frame after "init" has been painted (a task queued in the frame's animation
+  // callback runs once that frame is drawn), for the start-up timings and the performance panel.
   useLayoutEffect(() => {
-    requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(FRAME_PAINTED)));
+    requestAnimationFrame(() => setTimeout(() => performance.mark(FRAME_PAINTED), 0));
   }, []);
 
   const key = useClient((s) => updateKey(s.update));
