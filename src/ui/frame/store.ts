@@ -41,9 +41,11 @@ export interface ClientStore {
   dispose(): void;
   /**
    * Runs `f` once the next display frame has been drawn (at once without coalescing), so that
-   * work split this way lands in separate frames.
+   * work split this way lands in separate frames; not before `waitMs` have passed, if given.
    */
-  afterFrame(f: () => void): void;
+  afterFrame(f: () => void, waitMs?: number): void;
+  /** Runs `f` as the next display frame begins (at once without coalescing). */
+  atNextFrame(f: () => void): void;
 }
 
 type Reducers = { [E in EventChannel]?: (s: ClientState, p: EventPayloads[E]) => ClientState };
@@ -98,10 +100,16 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
 
   const store: ClientStore = {
     bridge,
-    afterFrame(f) {
+    afterFrame(f, waitMs = 0) {
       if (!opts.coalesce) return f();
       // the first callback comes before that frame is drawn, the second before the one after it
-      frame(() => frame(f));
+      const go = () => frame(() => frame(f));
+      if (waitMs > 0) setTimeout(go, waitMs);
+      else go();
+    },
+    atNextFrame(f) {
+      if (!opts.coalesce) return f();
+      frame(f);
     },
     get: () => state,
     toasts: () => toasts,

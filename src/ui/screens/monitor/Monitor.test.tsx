@@ -156,8 +156,8 @@ describe('while listening', () => {
     expect(col(1)).toEqual(['+0,000 s']);
   });
 
-  it('in the app, draws a batch\'s rows at once and its figures a frame later, the latest of those that came', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+  it('in the app, draws a batch\'s rows in the next frame and its figures in a later one, at most every 300 ms, the latest of those that came', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'performance'] });
     try {
       seq = 0;
       const bridge = fakeBridge({ init: sampleInit({ ports: [KKL] }) });
@@ -174,12 +174,21 @@ describe('while listening', () => {
         bridge.emit('sniff', batch([req(0x21, T0)], 1));
         bridge.emit('sniff', batch([req(0x22, T0 + 10)], 2, { summary: [{ key: '21', count: 1, positive: 0, negative: 0, nrcs: {} }] }));
       });
+      expect(col(4)).toEqual([]);
+      await act(async () => void vi.advanceTimersByTime(16));
       expect(col(4)).toEqual(['21', '22']);
       expect(tile('Frames')).toBe('--');
-      await act(async () => void vi.advanceTimersByTime(40));
+      await act(async () => void vi.advanceTimersByTime(16));
       expect(tile('Frames')).toBe('2');
       expect(shownLine()).toMatch(/Laatste 2 van 2 frames\.$/);
       expect(document.querySelectorAll('.mon-types tbody tr')).toHaveLength(1);
+      // the next batch's rows come at once, its figures once 300 ms have passed since the last
+      await act(async () => void bridge.emit('sniff', batch([req(0x23, T0 + 20)], 3)));
+      await act(async () => void vi.advanceTimersByTime(100));
+      expect(col(4)).toEqual(['21', '22', '23']);
+      expect(tile('Frames')).toBe('2');
+      await act(async () => void vi.advanceTimersByTime(250));
+      expect(tile('Frames')).toBe('3');
     } finally {
       vi.useRealTimers();
     }

@@ -23,6 +23,11 @@ interface Figures {
 }
 
 const EMPTY_FIGURES: Figures = { stats: EMPTY_STATS, summary: [], total: 0 };
+/**
+ * The figures are shown at most this often. On a busy bus batches come every 150 ms; the tiles,
+ * the statistics and the summary redrawn at half that rate still count along, at half the work.
+ */
+const FIGURES_MS = 300;
 
 /**
  * The screen's frame list, outside React state: a batch redraws only the live list that reads
@@ -207,14 +212,29 @@ const KIND_NL: Record<string, string> = {
 const LiveList = memo(function LiveList({ frames, frozen, filters, total, hasPorts, picked, onPick }: {
   frames: FrameList; frozen: FrameView[] | null; filters: Filters; total: number; hasPorts: boolean; picked: FrameView | null; onPick: (f: FrameView | null) => void;
 }) {
+  const store = useStoreApi();
   const [live, setLive] = useState(frames.get);
-  // as a transition: React builds the rows in slices between other tasks and commits them at once
+  // Asked for as a frame begins, React builds the rows right after it, as a transition (in slices
+  // between other tasks), and they are drawn in the next: the work of a batch spreads over frames
+  // instead of piling up in the one after the message.
   useEffect(() => {
-    const take = () => startTransition(() => setLive(frames.get()));
-    const off = frames.subscribe(take);
+    let asked = false;
+    let on = true;
+    const take = () => {
+      asked = false;
+      if (on) startTransition(() => setLive(frames.get()));
+    };
+    const off = frames.subscribe(() => {
+      if (asked) return;
+      asked = true;
+      store.atNextFrame(take);
+    });
     take();
-    return off;
-  }, [frames]);
+    return () => {
+      on = false;
+      off();
+    };
+  }, [frames, store]);
   const shown = useMemo(() => filterFrames(frozen ?? live, filters), [frozen, live, filters]);
   const base = live[0]?.t;
   return (
@@ -253,12 +273,14 @@ export function MonitorScreen(_: ScreenProps) {
   useEffect(() => {
     const bridge = store.bridge;
     let live = true;
-    // The batch's rows are drawn in one frame and the tiles, the statistics and the summary in the
-    // next (the latest batch's, should several have come), so that no frame has to do both.
+    // The batch's rows are drawn in one frame and the tiles, the statistics and the summary in a
+    // later one (the latest batch's, should several have come), so that no frame has to do both.
     let latest: Figures | null = null;
+    let shownAt = -Infinity;
     const showFigures = () => {
       const f = latest;
       latest = null;
+      shownAt = performance.now();
       if (live && f) setFigures(f);
     };
     // Subscribe before asking, so nothing sent after the snapshot is lost.
@@ -267,7 +289,7 @@ export function MonitorScreen(_: ScreenProps) {
       frames.set((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true));
       const first = latest === null;
       latest = { stats: asStats(b['stats']), summary: asList<RequestTypeView>(b['summary']), total: asTotal(b.total) };
-      if (first) store.afterFrame(showFigures);
+      if (first) store.afterFrame(showFigures, shownAt + FIGURES_MS - performance.now());
     });
     const offStatus = bridge.on('sniffStatus', (s) => {
       if (live) setStatus(asStatus(s));
