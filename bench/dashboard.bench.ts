@@ -20,7 +20,7 @@ const MEASURE_MS = 5000;
 const ROUNDS = 3;
 const FRAME_MS = 1000 / 60;
 
-interface Measure {
+export interface Measure {
   frameP95: number;
   workP95: number;
   workMax: number;
@@ -28,14 +28,34 @@ interface Measure {
   slots: number;
   longTasks: number;
   frames: number;
+  /** Main-thread CPU time per frame slot (ms): what the thread itself spent, however busy the machine. */
+  cpu: number;
+  /** Main-thread time per frame slot by kind of work (self time, ms). */
+  kinds: Record<Kind, number>;
+  /** The event names with the most self time per frame slot (ms). */
+  top: [string, number][];
 }
 
+type Kind = 'script' | 'style' | 'layout' | 'paint' | 'gc' | 'other';
+const KIND_OF: [RegExp, Kind][] = [
+  [/GC|Scavenge|MarkCompact|Sweep/i, 'gc'],
+  [/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|InvalidateLayout|ScheduleStyleRecalculation)$/, 'style'],
+  [/^(Layout|UpdateLayer|UpdateLayerTree|IntersectionObserverController::computeIntersections)$/, 'layout'],
+  [/^(Paint|PrePaint|PaintImage|Layerize|CompositeLayers|Commit|Decode.*|Rasterize.*|Paint.*)$/, 'paint'],
+  [/^(FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\..*|V8\..*|FireIdleCallback|XHR.*|ParseHTML|HitTest|MessagePortMessage.*|ResourceReceivedData)$/, 'script'],
+];
+const kindOf = (name: string): Kind => KIND_OF.find(([re]) => re.test(name))?.[1] ?? 'other';
+
 /** Main-thread work of the page summed per frame slot, from a trace. */
-function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {
+function mainThread(trace: TraceEvent[]): string | undefined {
   const mains = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const counts = new Map<string, number>();
   for (const e of trace) if (isTask(e) && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
-  const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
+function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {
+  const main = mainThread(trace);
   const slotUs = FRAME_MS * 1000;
   const slots = new Array<number>(Math.max(1, Math.floor((endUs - startUs) / slotUs))).fill(0);
   for (const e of trace) {
@@ -52,7 +72,28 @@ function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): numbe
   return slots;
 }
 
-async function measure(page: Page, during?: () => () => void): Promise<Measure> {
+/** Self time of every complete event on the page's main thread, by name, in [startUs, endUs). */
+function selfTimes(trace: TraceEvent[], startUs: number, endUs: number): Map<string, number> {
+  const main = mainThread(trace);
+  const evs = trace
+    .filter((e) => e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main && e.ts >= startUs && e.ts < endUs)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  const add = (name: string, us: number) => self.set(name, (self.get(name) ?? 0) + us);
+  for (const e of evs) {
+    while (stack.length && stack.at(-1)!.end <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    const end = e.ts + e.dur!;
+    // a child's time is taken from its parent's self time
+    if (parent) add(parent.name, -Math.min(e.dur!, parent.end - e.ts));
+    add(e.name, e.dur!);
+    stack.push({ end, name: e.name });
+  }
+  return self;
+}
+
+export async function measure(page: Page, during?: () => () => void): Promise<Measure> {
   await page.tracing.start({ categories: ['toplevel', 'devtools.timeline', '__metadata'] });
   const stop = during?.();
   const inPage = await sampleFrames(page, MEASURE_MS);
@@ -64,7 +105,17 @@ async function measure(page: Page, during?: () => () => void): Promise<Measure> 
   const first = Math.min(...runs.map((e) => e.ts));
   const last = Math.max(...runs.map((e) => e.ts + (e.dur ?? 0)));
   const slots = workPerSlot(trace, first, last);
+  const perSlot = 1000 * Math.max(1, slots.length);
+  const kinds: Record<Kind, number> = { script: 0, style: 0, layout: 0, paint: 0, gc: 0, other: 0 };
+  const self = selfTimes(trace, first, last);
+  for (const [name, us] of self) kinds[isTask({ name } as TraceEvent) ? 'other' : kindOf(name)] += us / perSlot;
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, us]): [string, number] => [n, us / perSlot]);
+  const main = mainThread(trace);
+  const cpu = trace.filter((e) => isTask(e) && e.ph === 'X' && `${e.pid}:${e.tid}` === main).reduce((a, e) => a + ((e as { tdur?: number }).tdur ?? 0), 0) / perSlot;
   return {
+    cpu,
+    kinds,
+    top,
     frameP95: pct(inPage.gaps, 95),
     workP95: pct(slots, 95),
     workMax: Math.max(...slots),
@@ -76,7 +127,7 @@ async function measure(page: Page, during?: () => () => void): Promise<Measure> 
 }
 
 /** What the engine publishes after one polling cycle: the snapshot, the state and its trace lines. */
-function feeder(app: RunningApp, state: EngineState): () => () => void {
+export function feeder(app: RunningApp, state: EngineState): () => () => void {
   return () => {
     let n = 0;
     const timer = setInterval(() => {
@@ -187,6 +238,11 @@ export default async function run(): Promise<void> {
     console.log(`  with a 4× CPU slow-down, p95 in ${ROUNDS} rounds: ${slow.map((r) => `${f(r.workP95)} ms`).join(', ')} (slots over 16 ms: ${slow.map((r) => `${r.slotsOver16} of ${r.slots}`).join(', ')})`);
     if (still) console.log(`  with animation off (reduced motion): p95 ${f(still.workP95)} ms, slots over 16 ms: ${still.slotsOver16} of ${still.slots}`);
     console.log(`  worst round: main-thread work per frame, p95: ${f(busy.workP95)} ms vs. ${f(idle.workP95)} ms idle → ratio ${f(busy.workP95 / Math.max(idle.workP95, 0.01))}×; max ${f(busy.workMax)} ms`);
+    const split = (m: Measure) => (Object.entries(m.kinds) as [Kind, number][]).map(([k, ms]) => `${k} ${f(ms)}`).join(', ');
+    const worstSlow = slow.reduce((a, b) => (b.workP95 > a.workP95 ? b : a));
+    console.log(`  mean work per frame slot by kind (ms), worst round: ${split(busy)}; idle: ${split(idle)}; 4× slow-down: ${split(worstSlow)}`);
+    console.log(`  main-thread CPU time per frame slot: ${f(busy.cpu)} ms vs. ${f(idle.cpu)} ms idle → ratio ${f(busy.cpu / Math.max(idle.cpu, 0.01))}×`);
+    console.log(`  most self time per frame slot, worst round: ${busy.top.map(([n, ms]) => `${n} ${f(ms)}`).join(', ')}`);
     console.log(`  frame slots over 16 ms of work: ${busy.slotsOver16} of ${busy.slots} (idle: ${idle.slotsOver16} of ${idle.slots})`);
     console.log(`  frame interval p95: ${f(busy.frameP95)} ms vs. ${f(idle.frameP95)} ms idle → ratio ${f(busy.frameP95 / idle.frameP95)}× (${busy.frames} frames)`);
     console.log(`  long tasks (> 50 ms): ${busy.longTasks} (idle: ${idle.longTasks})`);

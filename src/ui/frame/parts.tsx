@@ -1,5 +1,5 @@
 import { motion } from 'motion/react';
-import { forwardRef, type MouseEvent } from 'react';
+import { forwardRef, memo, type MouseEvent } from 'react';
 import { Icon, LogoMark, Skeleton } from '../widgets/index.js';
 import { GROUPS, SCREENS, screenById } from './screens.js';
 import { phaseText, StatusDot } from './phase.js';
@@ -113,6 +113,24 @@ export function Sidebar({ current, go, anim, onShortcuts }: { current: string; g
   );
 }
 
+// Apart from the top bar, which follows the engine state: React sets a controlled field's attributes
+// again at every render, many times a second while live data comes in.
+const SearchField = memo(forwardRef<HTMLInputElement, { query: string; setQuery: (q: string) => void; onSearch: () => void }>(
+  function SearchField({ query, setQuery, onSearch }, ref) {
+    return (
+      <label className="search">
+        <Icon n="search" />
+        <input ref={ref} type="search" value={query} placeholder="Typ om te zoeken… (scherm of DTC)" aria-label="Zoeken"
+          onChange={(e) => setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onSearch();
+          }} />
+        <kbd>Ctrl K</kbd>
+      </label>
+    );
+  },
+));
+
 export const TopBar = forwardRef<HTMLInputElement, {
   current: string;
   go: (id: string) => void;
@@ -127,15 +145,7 @@ export const TopBar = forwardRef<HTMLInputElement, {
   return (
     <header className="topbar">
       <h1 className="title">{screenById(current)?.label}</h1>
-      <label className="search">
-        <Icon n="search" />
-        <input ref={ref} type="search" value={query} placeholder="Typ om te zoeken… (scherm of DTC)" aria-label="Zoeken"
-          onChange={(e) => setQuery(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onSearch();
-          }} />
-        <kbd>Ctrl K</kbd>
-      </label>
+      <SearchField ref={ref} query={query} setQuery={setQuery} onSearch={onSearch} />
       <div className="top-right">
         {offer ? (
           <button type="button" className="pill update" title="Er is een ondertekende update" onClick={() => go('updates')}>

@@ -93,11 +93,14 @@ export function Skeleton({ h = 16, w = '100%', r }: { h?: number | string; w?: n
   return <span className="skeleton" aria-hidden="true" style={{ height: h, width: w, borderRadius: r }} />;
 }
 
+// one element for all: unchanged, React leaves it alone when a card redraws
+const ARROW = <ArrowUpRight size={14} strokeWidth={1.8} aria-hidden="true" />;
+
 export function More({ label = 'Meer details', onClick }: { label?: string; onClick?: () => void }) {
   return (
     <button type="button" className="more" onClick={onClick}>
       {label}
-      <ArrowUpRight size={14} strokeWidth={1.8} aria-hidden="true" />
+      {ARROW}
     </button>
   );
 }

@@ -76,9 +76,15 @@ export interface TimelineProps {
   labels?: string[];
   unit?: string;
   d?: number;
+  /**
+   * Running number of the first value, for a history that slides one value at a time: each bar
+   * keeps its element and place, and one shift of their group moves them all, so a new value
+   * changes a handful of elements instead of every bar.
+   */
+  start?: number;
 }
 
-export const Timeline = memo(function Timeline({ values, max, target, height = 230, labels, unit = '', d = 0 }: TimelineProps) {
+export const Timeline = memo(function Timeline({ values, max, target, height = 230, labels, unit = '', d = 0, start = 0 }: TimelineProps) {
   const [hover, setHover] = useState<number | null>(null);
   const g = timelineGeometry({ values, max, height, target, labelCount: labels?.length ?? 0, hover });
   const onMove = (e: PointerEvent<HTMLDivElement>): void => {
@@ -87,16 +93,20 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
     setHover(timelineIndexAt(share, values.length));
   };
   const hi = g.highlight !== null ? g.bars.find((b) => b.i === g.highlight) : undefined;
+  // wrapped, so that coordinates stay small enough to draw exactly
+  const k0 = start % 1000;
   return (
     <div className="timeline" style={{ height }} onPointerMove={onMove} onPointerLeave={() => setHover(null)}>
       <svg width="100%" height={height} viewBox={`0 0 ${TL.W} ${height}`} preserveAspectRatio="none" aria-hidden="true">
         {g.grid.map((l, i) => (
           <line key={i} className="tl-grid" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={l.y} y2={l.y} vectorEffect="non-scaling-stroke" />
         ))}
-        {g.bars.map((b) => (
-          <rect key={b.i} className={b.i === g.highlight ? 'tl-bar hi' : 'tl-bar'} x={b.x} y={b.y} width={g.bw}
-            height={Math.max(0, g.base - b.y)} rx={g.bw / 2} />
-        ))}
+        <g transform={k0 ? `translate(${-k0 * g.step} 0)` : undefined}>
+          {g.bars.map((b) => (
+            <rect key={k0 + b.i} className={b.i === g.highlight ? 'tl-bar hi' : 'tl-bar'} x={TL.LEFT + (k0 + b.i) * g.step + (g.step - g.bw) / 2}
+              y={b.y} width={g.bw} height={Math.max(0, g.base - b.y)} rx={g.bw / 2} />
+          ))}
+        </g>
         {g.targetY !== null ? (
           <line className="tl-target" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={g.targetY} y2={g.targetY}
             strokeDasharray="5 7" vectorEffect="non-scaling-stroke" />

@@ -4,6 +4,7 @@ import { resetAnimForTests, setAnimPref, useAnimOn } from './anim.js';
 import { useTween } from './tween.js';
 import { Delta, Gauge, Icon, Num, StatusBadge, Stepper, Tips } from './index.js';
 import { Bars, Donut, Timeline } from './charts.js';
+import { timelineGeometry } from './geometry.js';
 import { HeatTable } from './HeatTable.js';
 import { parseCell, stepped } from './heatTable.js';
 
@@ -179,6 +180,24 @@ describe('charts', () => {
     expect(container.querySelector('.tl-readout .delta')).toBeNull();
     expect(container.querySelector('.tl-target')).not.toBeNull();
     expect(container.querySelectorAll('.tl-bar.hi')).toHaveLength(1);
+  });
+  it('Timeline sliding by one value keeps each bar element where it was drawn', () => {
+    const values = [10, 20, null, 40, 50];
+    const drawn = (c: HTMLElement) => {
+      const shift = Number(/translate\(([-\d.e]+)/.exec(c.querySelector('g')!.getAttribute('transform') ?? '')?.[1] ?? 0);
+      return [...c.querySelectorAll('.tl-bar')].map((r) => [Number(r.getAttribute('x')) + shift, Number(r.getAttribute('y'))]);
+    };
+    const at = (vs: (number | null)[]) => timelineGeometry({ values: vs, max: 100, height: 230 }).bars.map((b) => [b.x, b.y]);
+    const { container, rerender } = render(<Timeline values={values} max={100} start={998} />);
+    for (const [a, b] of drawn(container).map((p, i) => [p, at(values)[i]!])) expect(a![0]).toBeCloseTo(b![0], 6);
+    const kept = container.querySelectorAll('.tl-bar')[2]; // the value 40
+    const next = [...values.slice(1), 60];
+    // the running number passes the wrap-around on the way
+    rerender(<Timeline values={next} max={100} start={999} />);
+    expect(container.querySelectorAll('.tl-bar')[1]).toBe(kept);
+    expect(drawn(container).map(([x, y]) => [Math.round(x! * 1e6) / 1e6, y])).toEqual(at(next).map(([x, y]) => [Math.round(x! * 1e6) / 1e6, y]));
+    rerender(<Timeline values={[...next.slice(1), 70]} max={100} start={1000} />);
+    expect(drawn(container).map(([x]) => Math.round(x! * 1e6) / 1e6)).toEqual(at([...next.slice(1), 70]).map(([x]) => Math.round(x! * 1e6) / 1e6));
   });
   it('Timeline read-out carries a delta against a non-zero target', () => {
     const { container } = render(<Timeline values={[3750]} max={9375} target={7500} unit="rpm" />);

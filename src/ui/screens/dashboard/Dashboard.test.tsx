@@ -5,7 +5,7 @@ import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from '../../frame/fakeBridge.js';
 import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Dashboard } from './Dashboard.js';
-import { batteryBadge, batteryFill, gaugeMax, refreshRate, share, timeAxis, trend } from './derive.js';
+import { batteryBadge, batteryFill, gaugeMax, historyStart, refreshRate, RPM_HISTORY, share, timeAxis, trend } from './derive.js';
 
   // Numbers jump to their values so the test reads them at once.
 reducedMotionInThisFile();
@@ -59,6 +59,14 @@ describe('Dashboard derived values', () => {
     expect(trend(live, h, 'lambda')).toBeNull();
   });
 
+  it('numbers the oldest shown snapshot so that the rpm history slides by one per new snapshot', () => {
+    const snaps = Array.from({ length: RPM_HISTORY + 2 }, (_, i) => snapshot(i * 50, { rpm: 1000 + i }));
+    const first = historyStart(snaps.slice(0, RPM_HISTORY));
+    expect(historyStart(snaps.slice(0, RPM_HISTORY))).toBe(first);
+    expect(historyStart(snaps.slice(0, RPM_HISTORY + 1))).toBe(first + 1);
+    // as the store keeps it: trimmed at the front, grown at the end
+    expect(historyStart(snaps.slice(2))).toBe(first + 2);
+  });
   it('counts fresh readings per second over the last three seconds; a value carried into later snapshots counts once', () => {
     // rpm read every 250 ms; coolant read once and carried along with the same time
     const h = Array.from({ length: 20 }, (_, i) => {

@@ -5,7 +5,7 @@ import { Badge, Bars, Delta, Donut, Empty, Gauge, Icon, More, Num, StatusBadge, 
 import { phaseText, StatusDot } from '../../frame/phase.js';
 import { useClient } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
-import { batteryBadge, batteryFill, entry, gaugeMax, refreshRate, rpmHistory, share, supported, timeAxis, trend, TREND_MS, value } from './derive.js';
+import { batteryBadge, batteryFill, entry, gaugeMax, historyStart, refreshRate, rpmHistory, share, supported, timeAxis, trend, TREND_MS, value } from './derive.js';
 
 interface EcuDef {
   id?: string;
@@ -49,18 +49,19 @@ export function Dashboard({ go }: ScreenProps) {
       {!connected ? <Banner state={state} go={go} /> : null}
       <div className="dash-grid">
         <RpmCard live={live} connected={connected} target={target} max={max} rate={connected ? refreshRate(history, 'rpm') : null} go={go} />
-        <QualityCard state={state} go={go} />
+        <QualityCard ok={state.stats?.ok ?? 0} retries={state.stats?.retries ?? 0} errors={state.stats?.errors ?? 0} protocol={state.protocol} go={go} />
         <BatteryCard live={live} />
         <CoolantCard live={live} go={go} />
         <div className="tiles area-tiles">
           {TILES.map((t) => (
-            <Tile key={t.k} live={live} history={history} connected={connected} {...t} />
+            <Tile key={t.k} v={value(live, t.k)} sup={supported(live, t.k)} lacking={connected && !!live?.unsupported?.includes(t.k)}
+              change={trend(live, history, t.k)} label={t.label} unit={t.unit} d={t.d} k={t.k} />
           ))}
         </div>
-        <HistoryCard hist={hist} axis={timeAxis(history)} max={max} target={target} />
+        <HistoryCard hist={hist} start={historyStart(history)} axis={timeAxis(history)} max={max} target={target} />
         <TempsCard live={live} />
         <DtcCard connected={connected} count={nDtcs} go={go} />
-        <EcuCard state={state} connected={connected} ecus={ecus} go={go} />
+        <EcuCard profileId={state.ecuProfileId} adapter={state.adapter} detail={state.protocolDetail} keyBytes={state.keyBytes} connected={connected} ecus={ecus} go={go} />
       </div>
     </div>
   );
@@ -115,13 +116,12 @@ const RpmCard = memo(function RpmCard({ live, connected, target, max, rate, go }
   );
 });
 
-const QualityCard = memo(function QualityCard({ state, go }: { state: EngineState; go: (id: string) => void }) {
-  const { ok = 0, retries = 0, errors = 0 } = state.stats ?? {};
+const QualityCard = memo(function QualityCard({ ok, retries, errors, protocol, go }: { ok: number; retries: number; errors: number; protocol: EngineState['protocol']; go: (id: string) => void }) {
   const total = ok + retries + errors;
   return (
     <div className="card area-quality" title="Echte verzoek-statistiek van deze sessie">
       <h3 className="card-title">Verbindingskwaliteit</h3>
-      <div className="card-sub">{state.protocol ? protocolLabel(state.protocol) : 'Nog geen protocol'}</div>
+      <div className="card-sub">{protocol ? protocolLabel(protocol) : 'Nog geen protocol'}</div>
       <div className="card-centre">
         <Donut parts={[{ v: ok, c: LIME }, { v: errors, c: CORAL }, { v: retries, c: BLUE }]} size={180}>
           <span className="donut-cap">Geslaagde verzoeken</span>
@@ -186,11 +186,9 @@ const CoolantCard = memo(function CoolantCard({ live, go }: { live: LiveSnapshot
   );
 });
 
-function Tile({ live, history, connected, k, label, unit, d }: { live: LiveSnapshot | null; history: readonly LiveSnapshot[]; connected: boolean; k: string; label: string; unit: string; d: number }) {
-  const sup = supported(live, k);
-  // Only a snapshot of a finished PID scan lists what the ECU lacks; before it nothing is known yet.
-  const lacking = connected && !!live?.unsupported?.includes(k);
-  const change = trend(live, history, k);
+// Every tile gets plain values, so that one whose value did not change is left alone.
+const Tile = memo(function Tile({ v, sup, lacking, change, k, label, unit, d }: { v: number | null; sup: boolean; lacking: boolean; change: number | null; k: string; label: string; unit: string; d: number }) {
+  // "lacking": only a snapshot of a finished PID scan lists what the ECU lacks; before it nothing is known yet.
   return (
     <div className={sup ? 'card tile' : 'card tile dim'} data-key={k}>
       <div className="tile-label">
@@ -198,7 +196,7 @@ function Tile({ live, history, connected, k, label, unit, d }: { live: LiveSnaps
         {lacking ? ' · niet ondersteund' : ''}
       </div>
       <div className="tile-value">
-        <Num v={value(live, k)} d={d} unit={sup && unit ? unit : undefined} cls="mid" />
+        <Num v={v} d={d} unit={sup && unit ? unit : undefined} cls="mid" />
         {change !== null ? (
           <span className="tile-trend" title={`Verandering ten opzichte van ${TREND_MS / 1000} seconden geleden`}>
             <Delta v={change} /> <span className="tile-trend-label">in {TREND_MS / 1000} s</span>
@@ -207,9 +205,9 @@ function Tile({ live, history, connected, k, label, unit, d }: { live: LiveSnaps
       </div>
     </div>
   );
-}
+});
 
-const HistoryCard = memo(function HistoryCard({ hist, axis, max, target }: { hist: (number | null)[]; axis: string[] | undefined; max: number; target: number | null }) {
+const HistoryCard = memo(function HistoryCard({ hist, start, axis, max, target }: { hist: (number | null)[]; start: number; axis: string[] | undefined; max: number; target: number | null }) {
   const any = hist.some((v) => v !== null);
   return (
     <div className="card area-hist">
@@ -221,7 +219,7 @@ const HistoryCard = memo(function HistoryCard({ hist, axis, max, target }: { his
         </span>
       </div>
       {any ? (
-        <Timeline values={hist} max={max} target={target} unit="rpm" height={200} labels={axis} />
+        <Timeline values={hist} start={start} max={max} target={target} unit="rpm" height={200} labels={axis} />
       ) : (
         <Empty icon="activity" title="Nog geen toerental-metingen">
           De historie vult zich zodra een ECU PID 0C (toerental) levert.
@@ -253,7 +251,7 @@ const TempsCard = memo(function TempsCard({ live }: { live: LiveSnapshot | null 
   );
 });
 
-function DtcCard({ connected, count, go }: { connected: boolean; count: number; go: (id: string) => void }) {
+const DtcCard = memo(function DtcCard({ connected, count, go }: { connected: boolean; count: number; go: (id: string) => void }) {
   return (
     <div className="card area-dtc">
       <div className="card-top">
@@ -266,10 +264,10 @@ function DtcCard({ connected, count, go }: { connected: boolean; count: number; 
       <More onClick={() => go('diagnose')} />
     </div>
   );
-}
+});
 
-function EcuCard({ state, connected, ecus, go }: { state: EngineState; connected: boolean; ecus: EcuDef[] | undefined; go: (id: string) => void }) {
-  const profile = state.ecuProfileId ? ecus?.find((e) => e?.id === state.ecuProfileId) : undefined;
+const EcuCard = memo(function EcuCard({ profileId, adapter, detail, keyBytes, connected, ecus, go }: { profileId: EngineState['ecuProfileId']; adapter: EngineState['adapter']; detail: EngineState['protocolDetail']; keyBytes: EngineState['keyBytes']; connected: boolean; ecus: EcuDef[] | undefined; go: (id: string) => void }) {
+  const profile = profileId ? ecus?.find((e) => e?.id === profileId) : undefined;
   const name = profile?.name ?? (connected ? 'Onbekend ECU' : '--');
   return (
     <div className="card area-ecu">
@@ -280,10 +278,10 @@ function EcuCard({ state, connected, ecus, go }: { state: EngineState; connected
         <StatusBadge s={profile?.overall === 'verified' ? 'verified' : 'unverified'} />
       </div>
       <div className="card-sub">
-        {state.adapter || 'Geen adapter'} · {state.protocolDetail || 'geen protocol'}
-        {state.keyBytes ? ` · KB ${state.keyBytes}` : ''}
+        {adapter || 'Geen adapter'} · {detail || 'geen protocol'}
+        {keyBytes ? ` · KB ${keyBytes}` : ''}
       </div>
       <More label="ECU-info" onClick={() => go('ecu')} />
     </div>
   );
-}
+});
