@@ -12,7 +12,7 @@ import {
   hexByte,
   loadDefinitions,
   loadDir,
-  MAX_LIBRARY_DEPTH,
+  LIBRARY_JSON,
   MAX_LIBRARY_KEYS,
   reloadDefinitions,
   matchAdapter,
@@ -82,7 +82,7 @@ describe('validity checks', () => {
 describe('reading a definition file', () => {
   it('fuzz: any text is a definition, a check message or a Dutch read refusal, in bounded time and heap (fixed seed)', async () => {
     const checks = /^(id\/name ontbreekt|kind moet \{value,status\} zijn|protocols ontbreekt|protocol moet \{value,status\} zijn|flash-veld ontbreekt|memoryRead-veld ontbreekt|.+ moet (tekst|een lijst teksten) zijn)$/;
-    const refusals = /^(geen geldige JSON \((leeg|onvolledig|fout bij teken \d+)\)|te diep genest \(meer dan 32 niveaus\)|te veel velden in één object \(meer dan 10\.000\))$/;
+    const refusals = /^(geen geldige JSON \((leeg|onvolledig|fout bij teken \d+)\)|te diep genest \(meer dan 32 niveaus\)|te veel velden in één object \(meer dan 10\.000\)|te veel waarden \(meer dan 200\.000\))$/;
     const base = JSON.stringify(ecu('e', { ecuAddress: { value: '0x11', status: 'verified', source: 's', note: 'n' } }));
     const mangled = fc
       .tuple(fc.nat(base.length), fc.nat(10), fc.string({ maxLength: 6 }))
@@ -94,7 +94,7 @@ describe('reading a definition file', () => {
         const t0 = performance.now();
         const { value: out, bytes } = heapGrowth(() => {
           try {
-            return { obj: parseJsonChecked(t, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS }) };
+            return { obj: parseJsonChecked(t, LIBRARY_JSON) };
           } catch (err) {
             return { err: err as Error };
           }
@@ -103,10 +103,10 @@ describe('reading a definition file', () => {
         expect(bytes).toBeLessThan(heapBudget(t.length));
         if (out.err) {
           expect(out.err.message).toMatch(refusals);
-          await expect(parseJsonSliced(t, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS, slice: 7 })).rejects.toThrow(out.err.message);
+          await expect(parseJsonSliced(t, { ...LIBRARY_JSON, slice: 7 })).rejects.toThrow(out.err.message);
           return;
         }
-        expect(await parseJsonSliced(t, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS, slice: 7 })).toEqual(out.obj);
+        expect(await parseJsonSliced(t, { ...LIBRARY_JSON, slice: 7 })).toEqual(out.obj);
         const problem = check(out.obj);
         if (problem !== undefined) expect(problem).toMatch(checks);
       }),

@@ -69,6 +69,13 @@ export interface DefinitionFolders {
 export const MAX_LIBRARY_DEPTH = 32;
 /** Members of one object; a definition has some tens. A file of very many is slow at every later step. */
 export const MAX_LIBRARY_KEYS = 10_000;
+/**
+ * Values in one file. The library goes to the window with every start of the screens, so a file
+ * of hundreds of thousands of tiny values would cost every one of those replies a stall.
+ */
+export const MAX_LIBRARY_VALUES = 200_000;
+/** How the library reads its files as JSON. */
+export const LIBRARY_JSON = { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS, maxValues: MAX_LIBRARY_VALUES };
 
 export type ValidityCheck = (obj: unknown) => string | undefined;
 
@@ -221,7 +228,7 @@ export function loadDir<T extends { id: string }>(
     if (text === undefined) continue;
     let obj: unknown;
     try {
-      obj = parseJsonChecked(text, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS });
+      obj = parseJsonChecked(text, LIBRARY_JSON);
     } catch (err) {
       errors.push(parseFailure(name, err));
       continue;
@@ -246,7 +253,7 @@ export async function loadDirSliced<T extends { id: string }>(
     if (text === undefined) continue;
     let obj: unknown;
     try {
-      obj = await parseJsonSliced(text, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS });
+      obj = await parseJsonSliced(text, LIBRARY_JSON);
     } catch (err) {
       errors.push(parseFailure(name, err));
       continue;

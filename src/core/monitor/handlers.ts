@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { Outcome } from '../../contract/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import { saveChosenAsync } from '../atomic/index.js';
-import { MAX_LIBRARY_DEPTH, MAX_LIBRARY_KEYS } from '../engine/definitions.js';
+import { LIBRARY_JSON } from '../engine/definitions.js';
 import { JsonTextError, parseJsonSliced } from '../sliced/index.js';
 import { appText, csvPieces, readCapture, toZvcap, zvcapPieces } from './capture.js';
 import { buildDraftProfile } from './draft.js';
@@ -157,7 +157,7 @@ export function createMonitorHandlers(sniffer: Sniffer, deps: MonitorHandlerDeps
       let obj: unknown;
       try {
         // As the definition library reads it: a draft it would refuse is not saved.
-        obj = await parseJsonSliced(text, { maxDepth: MAX_LIBRARY_DEPTH, maxKeys: MAX_LIBRARY_KEYS });
+        obj = await parseJsonSliced(text, LIBRARY_JSON);
       } catch (err) {
         return { ok: false, message: err instanceof JsonTextError ? `Geen geldige JSON: ${err.detail}` : `Concept niet opgeslagen: ${reason(err)}` };
       }

@@ -184,6 +184,7 @@ export function registerBackupHandlers(ipc: IpcRegistry, ctx: CoreContext): void
 
 /** The one E.C.S. controller; its `preparedOrRunning` is what the update installation must wait for. */
 export function registerEcsHandlers(ipc: IpcRegistry, ctx: CoreContext): EcsController {
+  const store = new ProfileStore(() => ctx.engine.defs.userDir);
   const ecs = new EcsController({
     engine: ctx.engine,
     monitorActive: () => ctx.sniffer.active,
@@ -193,7 +194,7 @@ export function registerEcsHandlers(ipc: IpcRegistry, ctx: CoreContext): EcsCont
         throw new Error('geen seriële poorten in deze opstelling');
       },
     },
-    store: new ProfileStore(() => ctx.engine.defs.userDir),
+    store,
     backupsDir: ctx.backupsDir,
     builtinDefsDir: () => ctx.engine.defs.bundledDir,
     guard: ctx.guard,
@@ -202,15 +203,40 @@ export function registerEcsHandlers(ipc: IpcRegistry, ctx: CoreContext): EcsCont
     emit: (e) => ipc.send('ecsLog', { ...e }),
   });
   const h = ecs.handlers();
-  ipc.handle('ecs:state', () => h['ecs:state']());
+  // The profile files are read in slices before a request lists them (see ProfileStore.refresh).
+  const fresh =
+    <A extends unknown[], R>(fn: (...a: A) => R) =>
+    async (...a: A): Promise<Awaited<R>> => {
+      await store.refresh();
+      return await fn(...a);
+    };
+  ipc.handle(
+    'ecs:state',
+    fresh(() => h['ecs:state']()),
+  );
   ipc.handle('ecs:pick', (kind) => h['ecs:pick'](kind));
   ipc.handle('ecs:learn', (arg) => h['ecs:learn'](arg));
-  ipc.handle('ecs:saveProfile', () => h['ecs:saveProfile']());
-  ipc.handle('ecs:prepare', (arg) => h['ecs:prepare'](arg));
-  ipc.handle('ecs:cancel', () => h['ecs:cancel']());
+  ipc.handle(
+    'ecs:saveProfile',
+    fresh(() => h['ecs:saveProfile']()),
+  );
+  ipc.handle(
+    'ecs:prepare',
+    fresh((arg) => h['ecs:prepare'](arg)),
+  );
+  ipc.handle(
+    'ecs:cancel',
+    fresh(() => h['ecs:cancel']()),
+  );
   ipc.handle('ecs:abort', () => h['ecs:abort']());
-  ipc.handle('ecs:commit', (arg) => h['ecs:commit'](arg));
-  ipc.handle('ecs:restore', (arg) => h['ecs:restore'](arg));
+  ipc.handle(
+    'ecs:commit',
+    fresh((arg) => h['ecs:commit'](arg)),
+  );
+  ipc.handle(
+    'ecs:restore',
+    fresh((arg) => h['ecs:restore'](arg)),
+  );
   return ecs;
 }
 

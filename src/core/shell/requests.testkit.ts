@@ -172,6 +172,8 @@ export function heavyWorld(): HeavyWorld {
   const mapJson = once(() => mapDefinitionJson(2 * MiB - 1024));
   const deep = once(() => deepDefinition(2 * MiB - 1024));
   const wide = once(() => wideDefinition(2 * MiB - 1024));
+  // As many values as the library takes from one file.
+  const widest = once(() => wideDefinition(ECU_HEAD.length + 10 + 3 * 199_000));
   const deepDraft = once(() => deepDefinition(512 * 1024 - 64));
   const wideDraft = once(() => wideDefinition(512 * 1024 - 64));
   // The target is refused before the profile is looked at any closer than its id.
@@ -189,13 +191,23 @@ export function heavyWorld(): HeavyWorld {
       },
     },
     {
-      name: 'definities herladen: 2 MiB eigen ECU-definitie van kleine objecten',
-      reply: /"id":"groot","name":"Groot"/,
+      name: 'definities herladen: 2 MiB eigen ECU-definitie van kleine objecten (geweigerd)',
+      reply: /groot\.json: te veel waarden \(meer dan 200\.000\)/,
       channel: 'defs:reload',
       json: wide,
       setup: () => {
         rmSync(ecusDir, { recursive: true, force: true });
         file('groot.json', wide(), ecusDir);
+      },
+    },
+    {
+      name: 'definities herladen: eigen ECU-definitie van bijna 200 000 kleine objecten',
+      reply: /"id":"groot","name":"Groot"/,
+      channel: 'defs:reload',
+      json: widest,
+      setup: () => {
+        rmSync(ecusDir, { recursive: true, force: true });
+        file('groot.json', widest(), ecusDir);
       },
     },
     {
@@ -302,6 +314,36 @@ export function heavyWorld(): HeavyWorld {
       arg: wideDraft,
       json: wideDraft,
       setup: () => dialogs.push(join(ecusDir, 'concept.json')),
+    },
+    {
+      name: 'E.C.S.-status: 2 MiB diep genest bestand tussen de profielen',
+      reply: /"profiles":\[\{"file":"[^"]*zwaar-profiel\.json","id":"zwaar-profiel"/,
+      channel: 'ecs:state',
+      json: deep,
+      setup: () => {
+        const dir = join(userDataDir, 'definitions', 'write-profiles');
+        file(`${profile.id}.json`, JSON.stringify(profile), dir);
+        file(
+          'diep.json',
+          `{"format":"${PROFILE_FORMAT}","id":"diep","x":${deep().slice(deep().indexOf('"x":') + 4)}`,
+          dir,
+        );
+      },
+    },
+    {
+      name: 'E.C.S.-status: 2 MiB bestand van kleine objecten tussen de profielen',
+      reply: /"profiles":\[\{"file":"[^"]*breed\.json","id":"breed"/,
+      channel: 'ecs:state',
+      json: wide,
+      setup: () => {
+        const dir = join(userDataDir, 'definitions', 'write-profiles');
+        rmSync(dir, { recursive: true, force: true });
+        file(
+          'breed.json',
+          `{"format":"${PROFILE_FORMAT}","id":"breed","x":${wide().slice(wide().indexOf('"x":') + 4)}`,
+          dir,
+        );
+      },
     },
     {
       name: 'E.C.S.-voorbereiding: .Map van 1 MiB dat te veel cellen claimt',

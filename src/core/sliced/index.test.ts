@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonTextError, parseJsonChecked, parseJsonSliced, tooDeep, tooManyKeys } from './index.js';
+import {
+  JsonTextError,
+  parseJsonChecked,
+  parseJsonSliced,
+  tooDeep,
+  tooManyKeys,
+  tooManyValues,
+} from './index.js';
 
 describe('JSON read in slices', () => {
   it('gives what JSON.parse gives, whatever the slice size', async () => {
@@ -22,8 +29,9 @@ describe('JSON read in slices', () => {
     ['{"a": [1, 2', 'geen geldige JSON (onvolledig)'],
     ['[[[[1]]]]', tooDeep(3)],
     ['{"a":1,"b":2,"c":{"d":4}}', tooManyKeys(2)],
+    ['[1,[2],{"x":"y"},"z",true,null]', tooManyValues(7)],
   ])('%j is refused in Dutch: %s', async (text, message) => {
-    const opts = { maxDepth: 3, maxKeys: 2, slice: 3 };
+    const opts = { maxDepth: 3, maxKeys: 2, maxValues: 7, slice: 3 };
     await expect(parseJsonSliced(text, opts)).rejects.toThrow(message);
     expect(() => parseJsonChecked(text, opts)).toThrow(message);
   });

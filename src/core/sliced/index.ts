@@ -15,6 +15,7 @@ export const JSON_SLICE = 64 * 1024;
 export const yieldToLoop = (): Promise<void> => immediate();
 
 export const tooDeep = (max: number) => `te diep genest (meer dan ${max} niveaus)`;
+export const tooManyValues = (max: number) => `te veel waarden (meer dan ${max.toLocaleString('nl-NL')})`;
 export const tooManyKeys = (max: number) =>
   `te veel velden in één object (meer dan ${max.toLocaleString('nl-NL')})`;
 
@@ -40,7 +41,7 @@ export interface SlicedParser {
  * many keys is slow to build and to walk at every later step, so a file of them is refused. `paths` and `onValue` are the parser's own (see its docs).
  */
 export function slicedParser(
-  opts: { maxDepth: number; maxKeys?: number; paths?: string[] },
+  opts: { maxDepth: number; maxKeys?: number; maxValues?: number; paths?: string[] },
   onValue: (v: {
     value: unknown;
     key: string | number | undefined;
@@ -65,9 +66,26 @@ export function slicedParser(
   let rootSeen = false;
   let rootIsObject = false;
   const maxKeys = opts.maxKeys ?? Infinity;
+  const maxValues = opts.maxValues ?? Infinity;
   // Members seen in each open container; a colon follows every key and nothing else.
   const members: number[] = [];
+  // Values are the tokens that start one, less the keys (one per colon); a string may still be a
+  // key until the next token says, so the count is checked on every other token.
+  let starts = 0;
+  let colons = 0;
   tokenizer.onToken = (t: { token: number }) => {
+    if (t.token === TokenType.STRING) starts++;
+    else {
+      if (t.token === TokenType.COLON) colons++;
+      else if (
+        t.token !== TokenType.COMMA &&
+        t.token !== TokenType.RIGHT_BRACE &&
+        t.token !== TokenType.RIGHT_BRACKET &&
+        t.token !== TokenType.SEPARATOR
+      )
+        starts++;
+      if (starts - colons > maxValues) throw (own = new Error(tooManyValues(maxValues)));
+    }
     if (t.token === TokenType.LEFT_BRACE || t.token === TokenType.LEFT_BRACKET) {
       if (!rootSeen) rootIsObject = t.token === TokenType.LEFT_BRACE;
       if (++depth > opts.maxDepth) throw (own = new Error(tooDeep(opts.maxDepth)));
@@ -115,7 +133,7 @@ export function slicedParser(
  */
 export async function parseJsonSliced(
   text: string,
-  opts: { maxDepth: number; maxKeys?: number; slice?: number },
+  opts: { maxDepth: number; maxKeys?: number; maxValues?: number; slice?: number },
 ): Promise<unknown> {
   const slice = opts.slice ?? JSON_SLICE;
   let out: unknown;
@@ -132,7 +150,10 @@ export async function parseJsonSliced(
 }
 
 /** The same, in one go, for where waiting is not possible (start-up) and texts are small. */
-export function parseJsonChecked(text: string, opts: { maxDepth: number; maxKeys?: number }): unknown {
+export function parseJsonChecked(
+  text: string,
+  opts: { maxDepth: number; maxKeys?: number; maxValues?: number },
+): unknown {
   let out: unknown;
   const p = slicedParser(opts, ({ value, stack }) => {
     if (stack.length === 0) out = value;
