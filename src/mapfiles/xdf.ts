@@ -353,27 +353,43 @@ export function xdfReader(text: string, stepChars = XDF_STEP): XdfReader {
   parser.on('text', addText);
   parser.on('cdata', addText);
   let at = 0;
-  let done = false;
+  let read = false;
+  // After the text, the conversion goes a number of tables per step as well.
+  let converting: Generator<void, MapDefinition> | undefined;
+  let def: MapDefinition | undefined;
+  let failure: Error | undefined;
+  const convert = () => {
+    if (def || failure) return false;
+    try {
+      if (broken !== undefined) throw new Error(`${XDF_NOT_XML} (${broken.split('\n')[0]})`);
+      if (!root) throw new Error(XDF_NOT_XML);
+      converting ??= xdfDefinition(root);
+      const r = converting.next();
+      if (r.done) def = r.value;
+    } catch (err) {
+      failure = err instanceof Error ? err : new Error(String(err));
+    }
+    return !def && !failure;
+  };
   return {
     step() {
-      if (done) return false;
+      if (read) return convert();
       try {
         if (broken === undefined && at < body.length) parser.write(body.slice(at, (at += stepChars)));
         if (broken !== undefined || at >= body.length) {
-          done = true;
+          read = true;
           if (broken === undefined) parser.close();
         }
       } catch (err) {
-        done = true;
+        read = true;
         broken ??= err instanceof Error ? err.message : String(err);
       }
-      return !done;
+      return true;
     },
     result() {
       while (this.step());
-      if (broken !== undefined) throw new Error(`${XDF_NOT_XML} (${broken.split('\n')[0]})`);
-      if (!root) throw new Error(XDF_NOT_XML);
-      return xdfDefinition(root);
+      if (failure) throw failure;
+      return def!;
     },
   };
 }
@@ -396,7 +412,10 @@ export function parseXdf(text: string): MapDefinition {
   return xdfReader(text).result();
 }
 
-function xdfDefinition(root: Element): MapDefinition {
+/** Tables converted per step of an `XdfReader`. */
+const CONVERT_STEP = 500;
+
+function* xdfDefinition(root: Element): Generator<void, MapDefinition> {
   const tables: Element[] = [];
   const constants: Element[] = [];
   const flags: Element[] = [];
@@ -430,9 +449,19 @@ function xdfDefinition(root: Element): MapDefinition {
     if (typeof r === 'string') skipped.push(`${content(el, 'title') ?? fallback}: niet geïmporteerd – ${r}`);
     else maps.push(r);
   };
-  tables.forEach((el, i) => take(tableEntry(el, i, ctx), el, `Tabel ${i + 1}`));
-  constants.forEach((el, i) => take(constantEntry(el, i, ctx), el, `Constante ${i + 1}`));
-  flags.forEach((el, i) => take(flagEntry(el, i), el, `Vlag ${i + 1}`));
+  yield;
+  for (const [i, el] of tables.entries()) {
+    take(tableEntry(el, i, ctx), el, `Tabel ${i + 1}`);
+    if (i % CONVERT_STEP === CONVERT_STEP - 1) yield;
+  }
+  for (const [i, el] of constants.entries()) {
+    take(constantEntry(el, i, ctx), el, `Constante ${i + 1}`);
+    if (i % CONVERT_STEP === CONVERT_STEP - 1) yield;
+  }
+  for (const [i, el] of flags.entries()) {
+    take(flagEntry(el, i), el, `Vlag ${i + 1}`);
+    if (i % CONVERT_STEP === CONVERT_STEP - 1) yield;
+  }
 
   if (maps.length === 0) throw new Error(skipped.length ? `${XDF_NO_TABLES} (${skipped.join('; ')})` : XDF_NO_TABLES);
   const title = content(header, 'deftitle') ?? 'XDF-import';
