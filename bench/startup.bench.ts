@@ -20,13 +20,17 @@ interface Timings {
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Launch to load, as seen from here and by the page's own clock (its load event). */
-async function bareBrowser(executablePath: string, profileDir: string): Promise<{ seen: number; page: number }> {
+/**
+ * Launch to load, as seen from here and by the page's own clock (its load event). With the GPU
+ * switch as the build compared with has it: the development build here is told to go without,
+ * the packaged one takes no such variable and starts its browser with the GPU process.
+ */
+async function bareBrowser(executablePath: string, profileDir: string, disableGpu: boolean): Promise<{ seen: number; page: number }> {
   const t0 = performance.now();
   const args = launchArgs({
     profileDir,
     headless: true,
-    disableGpu: true,
+    disableGpu,
     width: 1480,
     height: 940,
     background: '#0a0c0b',
@@ -98,28 +102,31 @@ export default async function startupBench(): Promise<void> {
   const bundle = join(pkg, 'core', 'main.js');
   await bundleCore(join(pkg, 'core'), 'warning');
   try {
-    const bare = { seen: [] as number[], page: [] as number[] };
+    const bare = { dev: { seen: [] as number[], page: [] as number[] }, packaged: { seen: [] as number[], page: [] as number[] } };
     const kinds = ['dev', 'packaged'] as const;
     const none = (): Record<keyof Timings, number[]> => ({ skeleton: [], init: [], pageSkeleton: [], pageInit: [] });
     const times = { dev: none(), packaged: none() };
     for (let i = 0; i < RUNS; i++) {
-      const b = await bareBrowser(browser, join(dir, `bare-${i}`));
-      bare.seen.push(b.seen);
-      bare.page.push(b.page);
       for (const kind of kinds) {
+        const b = await bareBrowser(browser, join(dir, `bare-${kind}-${i}`), kind === 'dev');
+        bare[kind].seen.push(b.seen);
+        bare[kind].page.push(b.page);
         const t = await app(kind, join(dir, `${kind}-${i}`), bundle);
         for (const k of Object.keys(times[kind]) as (keyof Timings)[]) times[kind][k].push(t[k]);
       }
     }
     // Watched over the protocol, a busy page answers late: the app's page is busy while it starts,
     // the bare browser's is not. By the pages' own clocks both are the moment of the paint.
-    const ratio = (kind: (typeof kinds)[number], k: keyof Timings) =>
-      (median(times[kind][k]) / median(k.startsWith('page') ? bare.page : bare.seen)).toFixed(2);
-    console.log(`startup (median of ${RUNS}; baseline = bare browser on about:blank, launch to load = 1.00)`);
+    const ratio = (kind: (typeof kinds)[number], k: keyof Timings, base: (typeof kinds)[number] = kind) =>
+      (median(times[kind][k]) / median(k.startsWith('page') ? bare[base].page : bare[base].seen)).toFixed(2);
+    console.log(`startup (median of ${RUNS}; baseline = bare browser on about:blank with the same GPU switch, launch to load = 1.00)`);
     for (const kind of ['packaged', 'dev'] as const) {
       console.log(`  ${kind.padEnd(8)} process start → boot skeleton painted: ${ratio(kind, 'pageSkeleton')}× (by the page's clock; watched: ${ratio(kind, 'skeleton')}×)`);
       console.log(`  ${kind.padEnd(8)} process start → "init" reply shown:    ${ratio(kind, 'pageInit')}× (by the page's clock; watched: ${ratio(kind, 'init')}×)`);
     }
+    console.log(
+      `  packaged against the bare browser without GPU: skeleton ${ratio('packaged', 'pageSkeleton', 'dev')}×, "init" ${ratio('packaged', 'pageInit', 'dev')}× (watched: ${ratio('packaged', 'skeleton', 'dev')}×, ${ratio('packaged', 'init', 'dev')}×)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(pkg, { recursive: true, force: true });
