@@ -120,7 +120,12 @@ async function record(name: string): Promise<{ cap: string; map: string }> {
   await sleep(200);
   await click('Stop');
   await page.waitForFunction(() => [...document.querySelectorAll('.page button')].some((b) => b.textContent?.trim() === 'Start meeluisteren'), { timeout: 10_000 });
-  // the stand-in's traffic decodes: no invalid frames
+  // the stand-in's traffic decodes: no invalid frames (read once the tiles show the last batch)
+  await page.waitForFunction(() => {
+    const n = /(\d+) frames$/.exec(document.querySelector('[data-testid="mon-status"]')?.textContent ?? '')?.[1];
+    const tile = [...document.querySelectorAll('.mon-tile')].find((t) => t.querySelector('.tile-label')?.textContent === 'Frames');
+    return n !== undefined && (tile?.querySelector('.num')?.textContent ?? '').replace(/\./g, '') === n;
+  }, { timeout: 5_000 });
   expect(await page.$eval('.mon-cards', (el) => [...el.querySelectorAll('.mon-tile')].find((t) => t.querySelector('.tile-label')?.textContent === 'Fouten')?.querySelector('.num')?.textContent)).toBe('0');
   const cap = join(files, `${name}.zvcap`);
   dialogs.push(cap);

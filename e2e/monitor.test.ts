@@ -71,6 +71,17 @@ const click = (label: string, scope = '.mon') =>
 const text = (sel: string) => page.$eval(sel, (el) => el.textContent ?? '');
 const waitText = (sel: string, pred: string, timeout = 15_000) =>
   page.waitForFunction((s, p) => new RegExp(p).test(document.querySelector(s)?.textContent ?? ''), { timeout }, sel, pred);
+// the tiles follow the batches at most every 300 ms
+const waitTile = (label: string, least: number, timeout = 5_000) =>
+  page.waitForFunction(
+    (l, n) => {
+      const t = [...document.querySelectorAll('.mon-tile')].find((x) => x.querySelector('.tile-label')?.textContent === l);
+      return Number((t?.querySelector('.num')?.textContent ?? '').replace(/\./g, '')) >= n;
+    },
+    { timeout },
+    label,
+    least,
+  );
 const badge = () => page.$eval('.mon-cards .card-head .badge', (el) => el.textContent);
 const waitBadge = (t: string, timeout = 15_000) =>
   page.waitForFunction((x) => document.querySelector('.mon-cards .card-head .badge')?.textContent === x, { timeout }, t);
@@ -197,6 +208,7 @@ describe('listening on the K-line', () => {
     await click('Importeren…');
     expect(await toast('geladen uit')).toBe(`${total} frames geladen uit opname.zvcap`);
     await waitText('[data-testid="mon-status"]', '^Opname geladen: opname\\.zvcap$');
+    await waitTile('Frames', total);
     expect(await tile('Frames')).toBe(total);
     expect(await page.$('.mon-sample')).toBeNull();
   });
@@ -290,12 +302,12 @@ describe('the sample capture', () => {
     expect(await toast('SAMPLE')).toMatch(/^\d+ frames geladen uit SAMPLE-handgemaakt-kline\.zvcap \(SAMPLE – handgemaakt, geen echte opname\)$/);
     await page.waitForSelector('.mon-sample');
     expect(await text('.mon-sample')).toMatch(/^SAMPLE – handgemaakt voorbeeld, geen echte opname\. .* Bestand: SAMPLE-handgemaakt-kline\.zvcap$/);
-    expect(await tile('Frames')).toBeGreaterThan(0);
+    await waitTile('Frames', 1);
     await click('Wissen');
     await waitText('[data-testid="mon-status"]', '^Opname gewist$');
     expect(await page.$('.mon-sample')).toBeNull();
     expect(await text('[data-testid="mon-meta"]')).toBe('Nog geen opname');
-    expect(await text('.mon-live .empty-title')).toBe('Nog geen frames. Start meeluisteren en laat je diagnoseprogramma communiceren.');
+    await waitText('.mon-live .empty-title', '^Nog geen frames\\. Start meeluisteren en laat je diagnoseprogramma communiceren\\.$');
     expect(await badge()).toBe('Gestopt');
   });
 });

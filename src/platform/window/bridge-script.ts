@@ -560,11 +560,14 @@ function table(list: readonly Record<string, unknown>[]): [Array<string[]>, stri
 
 // One JSON text per message: the page parses it once instead of the protocol building the value
 // for it. `b` marks the messages whose bytes the page must decode, `t` those holding tables; all
-// others are taken as parsed.
-function messageText(head: Record<string, unknown>, key: string, body: unknown): string {
+// others are taken as parsed. Only events are made into tables: they come again and again (a
+// monitor batch every 150 ms), while a reply comes once and may be a large file's contents, which
+// the walk would hold up the core for.
+function messageText(head: Record<string, unknown>, key: string, body: unknown, tables: boolean): string {
   const bytes = mayHoldBytes(body);
   const used = { table: false };
-  const m: Record<string, unknown> = { ...head, [key]: tabulate(bytes ? encodeForWire(body) : body, used) ?? null };
+  const wire = bytes ? encodeForWire(body) : body;
+  const m: Record<string, unknown> = { ...head, [key]: (tables ? tabulate(wire, used) : wire) ?? null };
   if (bytes) m.b = true;
   if (used.table) m.t = true;
   return asciiOnly(JSON.stringify(m));
@@ -580,14 +583,14 @@ function asciiOnly(text: string): string {
 
 /** An event for the page, as the text its bridge reads. */
 export function eventText(wireName: string, payload: unknown): string {
-  return messageText({ ev: wireName }, 'payload', payload);
+  return messageText({ ev: wireName }, 'payload', payload, true);
 }
 
 /** A request's answer for the page; a value that cannot cross becomes the request's failure. */
 export function replyText(id: number, outcome: { ok: true; value: unknown } | { ok: false; error: string }): string {
   if (outcome.ok) {
     try {
-      return messageText({ id, ok: true }, 'value', outcome.value);
+      return messageText({ id, ok: true }, 'value', outcome.value, false);
     } catch {
       return JSON.stringify({ id, ok: false, error: 'Antwoord niet over te dragen' });
     }
