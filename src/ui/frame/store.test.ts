@@ -55,6 +55,12 @@ describe('client store', () => {
     expect(s.trace).toHaveLength(800);
     expect(s.trace[0].t).toBe(7);
     expect(s.trace[799].t).toBe(806);
+    // a burst joined to lines already read drops the oldest of those
+    for (let i = 0; i < 20; i++) bridge.emit('trace', { t: 1000 + i, dir: 'rx', text: String(i) });
+    const t = store.get()!.trace;
+    expect(t).toHaveLength(800);
+    expect([t[0].t, t[779].t, t[780].t, t[799].t]).toEqual([27, 806, 1000, 1019]);
+    expect(store.get()).toBe(store.get());
   });
 
   it('starts without a live value when init carries an empty snapshot, and merges fields with set', async () => {

@@ -98,6 +98,18 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
     frame(notify);
   };
 
+  // A polling cycle sends a score of trace lines at once. They wait here and join the list in one
+  // copy when the state is next read, instead of a copy of all 800 lines each: that garbage made
+  // the page stop for a full collection every few seconds on a live screen.
+  let lines: TraceLine[] = [];
+  const fold = (): void => {
+    if (!lines.length || !state) return;
+    const add = lines.length > TRACE_MAX ? lines.slice(-TRACE_MAX) : lines;
+    lines = [];
+    const old = state.trace.length + add.length > TRACE_MAX ? state.trace.slice(state.trace.length + add.length - TRACE_MAX) : state.trace;
+    state = { ...state, trace: [...old, ...add] };
+  };
+
   const store: ClientStore = {
     bridge,
     afterFrame(f, waitMs = 0) {
@@ -111,7 +123,10 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
       if (!opts.coalesce) return f();
       frame(f);
     },
-    get: () => state,
+    get: () => {
+      fold();
+      return state;
+    },
     toasts: () => toasts,
     bootError: () => error,
     subscribe(l) {
@@ -120,6 +135,7 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
     },
     set(patch) {
       if (!state) return;
+      fold();
       state = { ...state, ...patch };
       emit();
     },
@@ -154,7 +170,8 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
         offs.push(
           bridge.on(name, (payload: unknown) => {
             if (!state || disposed) return;
-            state = reduce(state, payload);
+            if (name === 'trace') lines.push(payload as TraceLine);
+            else state = reduce(state, payload);
             emit();
           }),
         );
