@@ -619,7 +619,8 @@ export class IntColumns extends Records {
   /** A new position with every value 0. */
   push(): number {
     const slot = this.slotForNext();
-    for (const c of this.cols) c[slot] = 0;
+    const cols = this.cols;
+    for (let k = 0; k < cols.length; k++) cols[k]![slot] = 0;
     return this.end - 1;
   }
 

@@ -86,7 +86,9 @@ export class Pairer {
           f.note = 'antwoord volgt (0x78)';
           this.onPending?.(r);
         } else {
-          this.open.splice(k, 1);
+          // mostly the newest one: requests and answers alternate
+          if (k === this.open.length - 1) this.open.pop();
+          else this.open.splice(k, 1);
           this.pending.delete(r);
         }
         break;
