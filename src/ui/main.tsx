@@ -1,8 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import type { ZvkBridge } from '../contract/index.js';
 import { App } from './frame/App.js';
+import { Root } from './frame/Frame.js';
+import { createClientStore } from './frame/store.js';
 import './styles/app.css';
 
 const bridge = (window as unknown as { zvk?: ZvkBridge }).zvk;
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App bridge={bridge} />);
+if (root && bridge) {
+  // "init" goes out at once, and React takes the page over only once it has answered (or failed):
+  // until then the skeleton the page came with stays, instead of being drawn a second time.
+  const store = createClientStore(bridge, { coalesce: true });
+  void store.start().finally(() => createRoot(root).render(<Root bridge={bridge} store={store} coalesce />));
+} else if (root) createRoot(root).render(<App bridge={bridge} />);
