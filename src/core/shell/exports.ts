@@ -1,7 +1,8 @@
 // Live-data CSV and trace text exports, and the recent trace for the Logs screen.
 import type { LiveSnapshot, Outcome, TraceLine } from '../../contract/index.js';
 import { PIDS } from '../engine/index.js';
-import { saveChosen } from '../atomic/index.js';
+import { saveChosenAsync, writeFileAtomic, writeFileAtomicAsync } from '../atomic/index.js';
+import { yieldToLoop } from '../sliced/index.js';
 import { askSave, CANCELLED, saveReport, type ExportDeps } from './report.js';
 
 export const CRLF = '\r\n';
@@ -18,10 +19,23 @@ function csvNumber(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v).replace('.', ',') : '';
 }
 
+const csvRow = (s: LiveSnapshot) => [new Date(s.t).toISOString(), ...PIDS.map((p) => csvNumber(s.values?.[p.key]?.value))].join(';');
+
 export function buildCsv(history: readonly LiveSnapshot[]): string {
+  return [CSV_NOTE, csvHeader(), ...history.map(csvRow)].join(CRLF);
+}
+
+/** Rows made between two yields of `buildCsvSliced`. */
+const CSV_SLICE = 2000;
+
+/** `buildCsv` a slice of rows at a time: an hour of live data is tens of thousands of rows. */
+export async function buildCsvSliced(history: readonly LiveSnapshot[], pause = yieldToLoop): Promise<string> {
+  // Polling goes on meanwhile and trims the history; the rows are those of the moment asked.
+  const rows = history.slice();
   const lines = [CSV_NOTE, csvHeader()];
-  for (const s of history) {
-    lines.push([new Date(s.t).toISOString(), ...PIDS.map((p) => csvNumber(s.values?.[p.key]?.value))].join(';'));
+  for (let at = 0; at < rows.length; at += CSV_SLICE) {
+    for (const s of rows.slice(at, at + CSV_SLICE)) lines.push(csvRow(s));
+    await pause();
   }
   return lines.join(CRLF);
 }
@@ -47,8 +61,8 @@ export async function saveCsv(deps: ExportDeps & { engine: { history: readonly L
   const now = (deps.now ?? Date.now)();
   const path = await askSave(deps, 'Live-data als CSV opslaan', csvFileName(now), [{ name: 'CSV', extensions: ['csv'] }]);
   if (!path) return { ...CANCELLED };
-  const history = deps.engine.history;
-  const failed = saveChosen(path, buildCsv(history), deps.writeFile);
+  const history = deps.engine.history.slice();
+  const failed = await saveChosenAsync(path, await buildCsvSliced(history), deps.writeFile ?? writeFileAtomicAsync);
   if (failed) return { ok: false, message: failed };
   return { ok: true, message: `${history.length} regels opgeslagen in ${path}` };
 }
@@ -56,7 +70,7 @@ export async function saveCsv(deps: ExportDeps & { engine: { history: readonly L
 export async function saveTrace(deps: ExportDeps): Promise<Outcome> {
   const path = await askSave(deps, 'Trace opslaan', TRACE_FILE_NAME);
   if (!path) return { ...CANCELLED };
-  const failed = saveChosen(path, buildTraceText(deps.engine.trace), deps.writeFile);
+  const failed = await saveChosenAsync(path, buildTraceText(deps.engine.trace), deps.writeFile ?? writeFileAtomic);
   if (failed) return { ok: false, message: failed };
   return { ok: true, message: `Trace opgeslagen in ${path}` };
 }

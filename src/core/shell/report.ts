@@ -5,7 +5,7 @@ import type { DtcRecord, EngineState, IdentEntry, LiveSnapshot, Outcome, Setting
 import { DTC_SOURCE, dtcMeaning, dtcStatusWords, identView, isPendingDtc, obdDtcLines } from '../../contract/index.js';
 import { PIDS } from '../engine/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
-import { saveChosen } from '../atomic/index.js';
+import { saveChosenAsync, writeFileAtomic } from '../atomic/index.js';
 
 /** Display labels of the protocol names the engine sets. */
 export const PROTOCOL_LABEL: Readonly<Record<string, string>> = Object.freeze({
@@ -199,7 +199,7 @@ export interface ExportDeps {
   version: string;
   now?: () => number;
   /** Replaces the chosen file; atomic by default, so a failed write leaves the old file whole. */
-  writeFile?: (path: string, text: string) => void;
+  writeFile?: (path: string, text: string) => void | Promise<void>;
 }
 
 export const CANCELLED: Outcome = Object.freeze({ ok: false, message: 'Geannuleerd' });
@@ -228,7 +228,7 @@ export async function saveReport(deps: ExportDeps): Promise<Outcome> {
   if (!path) return { ...CANCELLED };
   // Built after the dialog, from the engine's data at this moment.
   const html = buildReportHtml(deps.engine, deps.settings(), deps.version, { now: (deps.now ?? Date.now)() });
-  const failed = saveChosen(path, html, deps.writeFile);
+  const failed = await saveChosenAsync(path, html, deps.writeFile ?? writeFileAtomic);
   if (failed) return { ok: false, message: failed };
   return { ok: true, message: `Rapport opgeslagen in ${path}` };
 }

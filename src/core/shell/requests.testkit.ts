@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SETTINGS, type InvokeChannel } from '../../contract/index.js';
-import { Engine, loadDefinitions, type DefinitionFolders } from '../engine/index.js';
+import { Engine, HISTORY_MAX, loadDefinitions, PIDS, type DefinitionFolders } from '../engine/index.js';
 import { Sniffer } from '../monitor/index.js';
 import { ScriptedDialogs } from '../../platform/dialogs/index.js';
 import { replyText } from '../../platform/window/index.js';
@@ -314,6 +314,21 @@ export function heavyWorld(): HeavyWorld {
       arg: wideDraft,
       json: wideDraft,
       setup: () => dialogs.push(join(ecusDir, 'concept.json')),
+    },
+    {
+      name: 'live-data als CSV: de volle geschiedenis',
+      reply: /"ok":true,"message":"36000 regels opgeslagen in /,
+      channel: 'logs:csv',
+      setup: () => {
+        engine.history = Array.from({ length: HISTORY_MAX }, (_, k) => ({
+          t: 1_714_566_645_000 + k * 100,
+          unsupported: [],
+          values: Object.fromEntries(
+            PIDS.map((p) => [p.key, { key: p.key, value: k * 0.37, unit: p.unit, source: 'OBD', t: 0 }]),
+          ),
+        }));
+        dialogs.push(join(outside, 'live.csv'));
+      },
     },
     {
       name: 'E.C.S.-status: 2 MiB diep genest bestand tussen de profielen',
