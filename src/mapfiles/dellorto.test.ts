@@ -3,6 +3,7 @@ import { heapBudget, heapGrowth } from '../core/heavy.testkit.js';
 import {
   asciiTag,
   decodeLatin1,
+  dellortoReader,
   DellortoMapError,
   encodeLatin1,
   identifyFamily,
@@ -487,6 +488,26 @@ describe('properties', () => {
         expect(bytes).toBeLessThan(heapBudget(t.length));
       }),
       { numRuns: 2000, seed: 26 },
+    );
+  });
+
+  it('read step by step, a text gives what one parse gives, refusal included, and a large one takes many steps', () => {
+    fc.assert(
+      fc.property(fc.oneof(mapLikeText, manySections), (t) => {
+        const reader = dellortoReader(t);
+        let steps = 0;
+        while (reader.step()) steps++;
+        const stepped = (() => {
+          try {
+            return reader.result();
+          } catch (e) {
+            return e as Error;
+          }
+        })();
+        expect(stepped).toEqual(attempt(t));
+        if (!(stepped instanceof Error)) expect(steps).toBeGreaterThanOrEqual(Math.floor(t.split('\n').length / 20_000));
+      }),
+      { numRuns: 50, seed: 26 },
     );
   });
 

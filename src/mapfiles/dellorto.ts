@@ -294,6 +294,50 @@ function buildTable(section: DellortoSection, id: string, budget: { cells: numbe
 }
 
 export function parseDellortoMap(text: string): DellortoMapFile {
+  const steps = readDellorto(text);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Lines read, and table cells built, per step of a `DellortoReader`. */
+const READ_STEP = 20_000;
+
+/** Reads a .Map text step by step, so that a caller can let other work run between steps. */
+export interface DellortoReader {
+  /** Does the next part of the work; false once all is done (or the text was refused). */
+  step(): boolean;
+  /** The file once every step is done (see `parseDellortoMap`); throws its `DellortoMapError` otherwise. */
+  result(): DellortoMapFile;
+}
+
+export function dellortoReader(text: string): DellortoReader {
+  const steps = readDellorto(text);
+  let file: DellortoMapFile | undefined;
+  let failure: unknown;
+  let done = false;
+  return {
+    step() {
+      if (done) return false;
+      try {
+        const r = steps.next();
+        if (r.done) file = r.value;
+      } catch (err) {
+        failure = err;
+      }
+      done = file !== undefined || failure !== undefined;
+      return !done;
+    },
+    result() {
+      while (this.step());
+      if (failure !== undefined) throw failure;
+      return file!;
+    },
+  };
+}
+
+function* readDellorto(text: string): Generator<void, DellortoMapFile> {
   if (!isDellortoMapText(text)) throw new DellortoMapError(NOT_A_MAP_MESSAGE);
   // One pass over the text: lines end at LF (a CR right before it belongs to the break); key and
   // value are cut straight from the text, without an intermediate list of lines.
@@ -304,6 +348,7 @@ export function parseDellortoMap(text: string): DellortoMapFile {
   const len = text.length;
   const nextEq = nextFinder(text, '=');
   const nextCr = nextFinder(text, '\r');
+  let lineCount = 0;
   for (let start = 0; start < len || (start === len && !trailingNewline); ) {
     let lf = text.indexOf('\n', start);
     if (lf < 0) lf = len;
@@ -324,6 +369,7 @@ export function parseDellortoMap(text: string): DellortoMapFile {
       );
     }
     start = lf + 1;
+    if (++lineCount % READ_STEP === 0) yield;
   }
 
   const first = (name: string) => sections.find((s) => s.name === name);
@@ -345,7 +391,17 @@ export function parseDellortoMap(text: string): DellortoMapFile {
 
   const maps: DellortoTable[] = [];
   const budget = { cells: MAX_CELLS };
-  for (const s of sections) if (MAP_ID.test(s.name)) maps.push(buildTable(s, s.name, budget));
+  let workSinceYield = 0;
+  for (const s of sections) {
+    if (!MAP_ID.test(s.name)) continue;
+    const before = budget.cells;
+    maps.push(buildTable(s, s.name, budget));
+    // A table's work is its lines and cells; a step ends after about as many as it reads lines.
+    if ((workSinceYield += before - budget.cells + s.lines.length + 1) >= READ_STEP) {
+      workSinceYield = 0;
+      yield;
+    }
+  }
 
   return {
     sections,

@@ -4,7 +4,8 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ecuOrigin, type EcsState, type LearningSummary, type Outcome, type PendingView } from '../../contract/index.js';
-import { decodeLatin1, parseDellortoMap, validateDellortoMap, type DellortoMapFile } from '../../mapfiles/index.js';
+import { decodeLatin1, dellortoReader, validateDellortoMap, type DellortoMapFile } from '../../mapfiles/index.js';
+import { yieldToLoop } from '../sliced/index.js';
 import type { LimitKind } from '../shell/index.js';
 import type { Dialogs } from '../../platform/dialogs/index.js';
 import type { SerialPlatform } from '../../platform/serial/index.js';
@@ -38,6 +39,13 @@ export const restoreOtherProfile = (backupProfile: string, profile: string) =>
 export const restoreInvalid = (n: number, codes: string) =>
   `Backup heeft ${n} fout(en) bij validatie (${codes}) – niet teruggezet. Corrigeer een kopie onder Maps → Dell'Orto .Map en schrijf die als nieuw bestand.`;
 export const prepareCancelled = (backupPath: string) => `Voorbereiding geannuleerd – er is niets geschreven. De backup ${backupPath} is bewaard.`;
+
+/** A .Map text read step by step with a yield between the steps: a 1 MiB file is some 100 000 lines. */
+async function readMapSliced(text: string): Promise<DellortoMapFile> {
+  const reader = dellortoReader(text);
+  while (reader.step()) await yieldToLoop();
+  return reader.result();
+}
 
 export interface EcsEngine {
   setSniffLock(on: boolean, why?: 'sniff' | 'write'): Promise<void>;
@@ -338,7 +346,7 @@ export class EcsController {
       targetName = basename(path);
       let file: DellortoMapFile;
       try {
-        file = parseDellortoMap(targetText);
+        file = await readMapSliced(targetText);
       } catch (err) {
         return { ok: false, message: `Geen geldig .Map-bestand: ${errText(err)}` };
       }
@@ -492,7 +500,7 @@ export class EcsController {
     const text = decodeLatin1(bytes);
     let file: DellortoMapFile;
     try {
-      file = parseDellortoMap(text);
+      file = await readMapSliced(text);
     } catch (err) {
       return { ok: false, message: `Geen geldig .Map-bestand: ${errText(err)} – niet teruggezet.` };
     }
