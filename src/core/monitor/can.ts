@@ -238,15 +238,20 @@ export class SlcanFrameReader {
   push(b: Uint8Array): void {
     const n = b.length;
     let from = 0;
-    this.bel = b.indexOf(0x07) >= 0;
-    for (let k = b.indexOf(0x0d); k >= 0; k = b.indexOf(0x0d, from)) {
-      if (this.discarding) this.discarding = false;
-      else if (this.restLen > 0) {
-        this.keep(b, from, k);
-        this.line(this.rest, 0, this.restLen);
-      } else this.line(b, from, k);
-      this.restLen = 0;
-      from = k + 1;
+    this.bel = false;
+    // by hand: indexOf on a typed array costs more than this loop for lines this short
+    for (let k = 0; k < n; k++) {
+      const c = b[k];
+      if (c === 0x07) this.bel = true;
+      else if (c === 0x0d) {
+        if (this.discarding) this.discarding = false;
+        else if (this.restLen > 0) {
+          this.keep(b, from, k);
+          this.line(this.rest, 0, this.restLen);
+        } else this.line(b, from, k);
+        this.restLen = 0;
+        from = k + 1;
+      }
     }
     if (from < n) this.keep(b, from, n);
     if (this.restLen > SlcanLineCutter.MAX_LINE) {
