@@ -125,7 +125,7 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
       {hi && g.readout ? (
         <>
           <span className="tl-dot" style={{ left: `${((hi.x + g.bw / 2) / TL.W) * 100}%`, top: hi.y - 9 }} />
-          <div className="tl-readout" style={{ left: `${g.readout.leftPct}%`, top: g.readout.top }}>
+          <div className={`tl-readout to-${g.readout.side}`} style={{ left: `${g.readout.leftPct}%`, top: g.readout.top }}>
             <span>
               <b>{nl(g.readout.value, d)}</b> {unit}
             </span>

@@ -103,11 +103,13 @@ describe('Timeline geometry', () => {
   it('draws a target of 0 on the base line', () => {
     expect(timelineGeometry({ values: [1], max: 10, height: 230, target: 0 }).targetY).toBe(206);
   });
-  it('clamps the read-out box to 4..86 % and keeps its top on the chart', () => {
+  it('opens the read-out box away from the nearer edge and keeps its top on the chart', () => {
     const first = timelineGeometry({ values: [100, ...new Array(99).fill(1)], max: 100, height: 230, hover: 0 });
-    expect(first.readout).toMatchObject({ leftPct: 4, top: 0 });
+    expect(first.readout).toMatchObject({ side: 'right', top: 0 });
+    expect(first.readout!.leftPct).toBeLessThan(10);
     const last = timelineGeometry({ values: new Array(10).fill(1), max: 100, height: 230 });
-    expect(last.readout!.leftPct).toBe(86);
+    expect(last.readout).toMatchObject({ side: 'left' });
+    expect(last.readout!.leftPct).toBeGreaterThan(90);
   });
   it('maps the pointer to an index and nothing outside the bars', () => {
     expect(timelineIndexAt(0.03, 10)).toBeNull();

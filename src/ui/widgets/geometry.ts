@@ -19,7 +19,8 @@ export interface TimelineGeometry {
   targetY: number | null;
   labelX: number[];
   highlight: number | null;
-  readout: { leftPct: number; top: number; value: number } | null;
+  /** Anchored at the dot: beside it to the right in the chart's left half, to the left in its right half. */
+  readout: { leftPct: number; side: 'right' | 'left'; top: number; value: number } | null;
 }
 
 const present = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -65,8 +66,8 @@ export function timelineGeometry(opts: {
   let readout: TimelineGeometry['readout'] = null;
   if (highlight !== null) {
     const bar = bars.find((b) => b.i === highlight)!;
-    const leftPct = Math.min(86, Math.max(4, ((bar.x + bw / 2) / TL.W) * 100 - 6));
-    readout = { leftPct, top: Math.max(0, bar.y - 64), value: bar.v };
+    const leftPct = ((bar.x + bw / 2) / TL.W) * 100;
+    readout = { leftPct, side: leftPct > 50 ? 'left' : 'right', top: Math.max(0, bar.y - 64), value: bar.v };
   }
   return { n, step, bw, base, bars, grid, targetY, labelX, highlight, readout };
 }
