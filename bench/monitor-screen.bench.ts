@@ -123,6 +123,9 @@ interface Measure {
   workPerSecond: number;
 }
 
+/** The round with the median work per second. */
+const middle = (rounds: Measure[]): Measure => [...rounds].sort((a, b) => a.workPerSecond - b.workPerSecond)[Math.floor(rounds.length / 2)]!;
+
 function mainTasks(trace: TraceEvent[]): TraceEvent[] {
   const mains = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const counts = new Map<string, number>();
@@ -191,7 +194,8 @@ export default async function run(): Promise<void> {
     // cost without the stream.
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('logs'));
     await new Promise((r) => setTimeout(r, 1500));
-    const otherIdle = await measure(page);
+    // the transport is a small difference of two larger figures: each is the median of three rounds
+    const otherIdle = middle([await measure(page), await measure(page), await measure(page)]);
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('sniffer'));
     await page.waitForFunction((p) => [...document.querySelectorAll('.mon select option')].some((o) => (o as HTMLOptionElement).value === p), { timeout: 15_000 }, FLOOD_PATH);
     await page.evaluate((p) => {
@@ -235,17 +239,24 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => !document.querySelector('.mon'));
     // past the other screen's first drawing
     await new Promise((r) => setTimeout(r, 1500));
-    const hidden = await measure(page);
-    // One batch as JSON text: what parsing it would cost, against what delivering it costs.
-    const { parseMs, jsonChars } = (await page.evaluate(`new Promise((done) => {
-      const off = window.zvk.on('sniff', (p) => {
-        off();
-        const text = JSON.stringify(p);
-        const t = performance.now();
-        for (let k = 0; k < 20; k++) JSON.parse(text);
-        done({ parseMs: (performance.now() - t) / 20, jsonChars: text.length });
-      });
-    })`)) as { parseMs: number; jsonChars: number };
+    const hidden = middle([await measure(page), await measure(page), await measure(page)]);
+    // Batches as JSON text: what parsing one would cost (the median of three), against what
+    // delivering it costs.
+    const parses: Array<{ parseMs: number; jsonChars: number }> = [];
+    for (let k = 0; k < 3; k++) {
+      parses.push(
+        (await page.evaluate(`new Promise((done) => {
+          const off = window.zvk.on('sniff', (p) => {
+            off();
+            const text = JSON.stringify(p);
+            const t = performance.now();
+            for (let k = 0; k < 50; k++) JSON.parse(text);
+            done({ parseMs: (performance.now() - t) / 50, jsonChars: text.length });
+          });
+        })`)) as { parseMs: number; jsonChars: number },
+      );
+    }
+    const { parseMs, jsonChars } = parses.sort((a, b) => a.parseMs - b.parseMs)[1]!;
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('sniffer'));
     await page.waitForSelector('.mon');
     // the screen shows Stop once its first "sniff:get" is answered
