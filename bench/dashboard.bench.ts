@@ -170,11 +170,19 @@ async function engineRate(work: string, renderer: string): Promise<number> {
   if (!app) throw new Error('de app startte niet');
   try {
     await app.window.page.waitForSelector('[data-testid="boot-ready"][data-phase="connected"]', { timeout: 60_000 });
+    // Identification, trouble codes and the PID scan come first; the rate counts from the first live values on.
     let count = 0;
-    const off = app.engine.on('live', (s) => (count += Object.keys(s.values).length ? 1 : 0));
-    await new Promise((r) => setTimeout(r, 3000));
+    let first = 0;
+    let last = 0;
+    const off = app.engine.on('live', (s) => {
+      if (Object.keys(s.values).length === 0) return;
+      last = Date.now();
+      if (count++ === 0) first = last;
+    });
+    const deadline = Date.now() + 30_000;
+    while ((count === 0 || Date.now() - first < 3000) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     off.dispose();
-    return count / 3;
+    return count > 1 ? ((count - 1) * 1000) / (last - first) : 0;
   } finally {
     await app.shutdown();
     scenario.dispose();
