@@ -198,7 +198,10 @@ describe('injected bridge', () => {
   it('hands a long list of records over as the core sent it, crossing as a table in a shorter text', () => {
     const { zvk, deliver } = load();
     const frames = Array.from({ length: 40 }, (_, k) => ({
-      t: 1_700_000_000_000 + k,
+      // whole numbers, falling too, that cross as steps; a fraction or a number past 2^53 in one
+      // row keeps its column as it is
+      t: k === 7 ? 1.5 : 1_700_000_000_000 + (k % 3 ? k : -k),
+      big: k === 8 ? 2 ** 60 : k,
       dir: k % 2 ? 'ecu' : 'tester',
       service: k % 2 ? 'OBD: actuele data ✓' : 'OBD: actuele data',
       raw: [2, 1, k],
@@ -226,6 +229,7 @@ describe('injected bridge', () => {
       '{"ev":"ev:sniff","payload":{"$zvkTable":[[["s","a"]],[],[[0,5]]]},"t":true}',
       '{"ev":"ev:sniff","payload":{"$zvkTable":[[["v","a"]],[],[[1,5]]]},"t":true}',
       '{"ev":"ev:sniff","payload":{"$zvkTable":[[["vv","a"]],[],[[0,5]]]},"t":true}',
+      '{"ev":"ev:sniff","payload":{"$zvkTable":[[["d","a"]],[],[[0,"5"]]]},"t":true}',
       '{"ev":"ev:sniff","payload":{"$zvkTable":"x"},"t":true}',
     ];
     deliver(batchText([...broken, eventText('ev:sniff', 'after')]));

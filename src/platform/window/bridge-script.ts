@@ -88,7 +88,8 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     return v;
   };
   // A long list of records crosses as a table (see tabulate in the core): each key list once, each
-  // text once, a row per record. Rebuilt here into the records the core sent, keys in their order.
+  // text once, a row per record, whole numbers as the step from the row of the same shape before.
+  // Rebuilt here into the records the core sent, keys in their order.
   const TABLE = '$zvkTable';
   const bad = () => { throw new Error('table'); };
   const records = (t) => {
@@ -97,11 +98,15 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     const keysOf = [];
     const textAt = [];
     const plainKeys = [];
+    const stepAt = [];
+    const prev = [];
     for (const sh of shapes) {
       if (!Array.isArray(sh) || typeof sh[0] !== 'string' || sh[0].length !== sh.length - 1) bad();
       const keys = sh.slice(1);
       keysOf.push(keys);
       textAt.push(Array.from(sh[0], (c) => c === 's'));
+      stepAt.push(Array.from(sh[0], (c) => c === 'd'));
+      prev.push(keys.map(() => 0));
       plainKeys.push(!keys.includes('__proto__'));
     }
     const out = new Array(rows.length);
@@ -111,12 +116,16 @@ export function bridgeScript(o: BridgeScriptOptions): string {
       const keys = keysOf[n];
       if (!keys || row.length !== keys.length + 1) bad();
       const isText = textAt[n];
+      const isStep = stepAt[n];
       const o = {};
       for (let c = 0; c < keys.length; c++) {
         let v = row[c + 1];
         if (isText[c]) {
           v = texts[v];
           if (typeof v !== 'string') bad();
+        } else if (isStep[c]) {
+          if (typeof v !== 'number') bad();
+          v = prev[n][c] += v;
         }
         if (plainKeys[n]) o[keys[c]] = v;
         else put(o, keys[c], v);
@@ -554,6 +563,28 @@ function table(list: readonly Record<string, unknown>[]): [Array<string[]>, stri
     }
     row[0] = id;
     rows[r] = row;
+  }
+  // A column of whole numbers in every row of its shape (times, frame numbers) goes as the step
+  // from the row of that shape before: a few digits instead of thirteen.
+  const whole = shapes.map((sh) => Array.from(sh[0]!, (k) => k === 'v'));
+  for (const row of rows) {
+    const w = whole[row[0] as number]!;
+    for (let c = 0; c < w.length; c++) if (w[c] && !Number.isSafeInteger(row[c + 1])) w[c] = false;
+  }
+  shapes.forEach((sh, n) => {
+    sh[0] = Array.from(sh[0]!, (k, c) => (whole[n]![c] ? 'd' : k)).join('');
+  });
+  const prev = shapes.map((sh) => new Array<number>(sh.length - 1).fill(0));
+  for (const row of rows) {
+    const n = row[0] as number;
+    const w = whole[n]!;
+    const p = prev[n]!;
+    for (let c = 0; c < w.length; c++) {
+      if (!w[c]) continue;
+      const v = row[c + 1] as number;
+      row[c + 1] = v - p[c]!;
+      p[c] = v;
+    }
   }
   return [shapes, texts, rows];
 }
