@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 // Measures what a heavy input costs while it is handled: the longest stretch the event loop was
 // held and the heap's peak above where it started. Samples on a short real-time interval.
 export interface LoadFigures {
@@ -84,13 +86,23 @@ export function requestHoldLimitMs(yardstickMs: number): number {
   return Math.max(150, yardstickMs / 2);
 }
 
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as (options?: { type: 'minor' | 'major'; execution: 'sync' }) => void;
+/**
+ * Empties the young generation, so a measurement starts from no pending garbage. Without it the
+ * garbage of the calls before counts or not depending on where the collector happens to be, and
+ * the same input measures anywhere between its own cost and that plus a whole young generation.
+ */
+const settleHeap = (): void => gc({ type: 'minor', execution: 'sync' });
+
 /**
  * How much larger the heap is after `fn` than before, with its result still held: what the call
  * keeps plus the garbage it has not yet let go. A collection in between can only lower the figure,
- * so a bound on it never fails by chance, while a parser that builds many times its input (a
- * small file claiming huge tables) still shows in full.
+ * while a parser that builds many times its input (a small file claiming huge tables) still shows
+ * in full.
  */
 export function heapGrowth<T>(fn: () => T): { value: T; bytes: number } {
+  settleHeap();
   const before = process.memoryUsage().heapUsed;
   const value = fn();
   return { value, bytes: process.memoryUsage().heapUsed - before };
@@ -98,6 +110,7 @@ export function heapGrowth<T>(fn: () => T): { value: T; bytes: number } {
 
 /** `heapGrowth` of an asynchronous call. */
 export async function heapGrowthAsync<T>(fn: () => Promise<T>): Promise<{ value: T; bytes: number }> {
+  settleHeap();
   const before = process.memoryUsage().heapUsed;
   const value = await fn();
   return { value, bytes: process.memoryUsage().heapUsed - before };

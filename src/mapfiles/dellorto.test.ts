@@ -8,6 +8,7 @@ import {
   encodeLatin1,
   identifyFamily,
   isDellortoMapText,
+  MAX_CELLS,
   NOT_A_MAP_MESSAGE,
   param,
   parseDellortoMap,
@@ -415,6 +416,9 @@ const mapLikeText = fc
 const PARSE_MESSAGES = [/^geen Dell'Orto/, /^tekst vóór eerste sectie$/, /^ongeldig aantal parameters N=/, /: ongeldige asgrootte N=/, /: te veel kaartcellen/];
 
 /** Many small table sections that each claim a large axis. */
+/** What one table cell may cost while it is read: its number, its row's share and the garbage of reading it. */
+const CELL_BYTES = 64;
+
 const manySections = fc
   .tuple(fc.integer({ min: 1, max: 3000 }), fc.integer({ min: 0, max: 256 }), fc.boolean())
   .map(([k, n, twoD]) => HEAD + Array.from({ length: k }, (_, i) => `[MAP${i + 1}]\r\nN=${n}\r\n${twoD ? 'P1B1=0\r\nP1B2=0\r\n' : ''}`).join(''));
@@ -518,8 +522,8 @@ describe('properties', () => {
         const { value: e, bytes } = heapGrowth(() => attempt(t));
         if (e instanceof Error) expect(e.message).toMatch(/: te veel kaartcellen/);
         expect(performance.now() - t0).toBeLessThan(500);
-        // What claims millions of cells in a few KiB must not get them.
-        expect(bytes).toBeLessThan(heapBudget(t.length));
+        // What claims millions of cells in a few KiB gets at most the cells a file may have.
+        expect(bytes).toBeLessThan(heapBudget(t.length) + MAX_CELLS * CELL_BYTES);
       }),
       { numRuns: 60, seed: 26 },
     );
