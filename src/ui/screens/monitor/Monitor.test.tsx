@@ -187,6 +187,8 @@ describe('while listening', () => {
       await act(async () => void vi.advanceTimersByTime(100));
       expect(col(4)).toEqual(['21', '22', '23']);
       expect(tile('Frames')).toBe('2');
+      // the line above the rows counts with the rows, not with the later figures
+      expect(shownLine()).toMatch(/Laatste 3 van 3 frames\.$/);
       await act(async () => void vi.advanceTimersByTime(250));
       expect(tile('Frames')).toBe('3');
     } finally {

@@ -33,21 +33,26 @@ const FIGURES_MS = 300;
  * The screen's frame list, outside React state: a batch redraws only the live list that reads
  * it, not the whole screen with its controls.
  */
+/** The frames a batch brought, with the total that came with them, so the two are shown together. */
 interface FrameList {
   get(): FrameView[];
-  set(update: (list: FrameView[]) => FrameView[]): void;
+  total(): number;
+  set(update: (list: FrameView[]) => FrameView[], total: number): void;
   subscribe(l: () => void): () => void;
 }
 
 function frameList(): FrameList {
   let list: FrameView[] = [];
+  let total = 0;
   const listeners = new Set<() => void>();
   return {
     get: () => list,
-    set(update) {
+    total: () => total,
+    set(update, nextTotal) {
       const next = update(list);
-      if (next === list) return;
+      if (next === list && nextTotal === total) return;
       list = next;
+      total = nextTotal;
       for (const l of [...listeners]) l();
     },
     subscribe(l) {
@@ -209,11 +214,11 @@ const KIND_NL: Record<string, string> = {
 };
 
 /** The shown line, the table and the picked frame's details: redrawn for each batch, alone. */
-const LiveList = memo(function LiveList({ frames, frozen, filters, total, hasPorts, picked, onPick }: {
-  frames: FrameList; frozen: FrameView[] | null; filters: Filters; total: number; hasPorts: boolean; picked: FrameView | null; onPick: (f: FrameView | null) => void;
+const LiveList = memo(function LiveList({ frames, frozen, filters, hasPorts, picked, onPick }: {
+  frames: FrameList; frozen: FrameView[] | null; filters: Filters; hasPorts: boolean; picked: FrameView | null; onPick: (f: FrameView | null) => void;
 }) {
   const store = useStoreApi();
-  const [live, setLive] = useState(frames.get);
+  const [{ live, total }, setLive] = useState(() => ({ live: frames.get(), total: frames.total() }));
   // Asked for as a frame begins, React builds the rows right after it, as a transition (in slices
   // between other tasks), and they are drawn in the next: the work of a batch spreads over frames
   // instead of piling up in the one after the message.
@@ -222,7 +227,7 @@ const LiveList = memo(function LiveList({ frames, frozen, filters, total, hasPor
     let on = true;
     const take = () => {
       asked = false;
-      if (on) startTransition(() => setLive(frames.get()));
+      if (on) startTransition(() => setLive({ live: frames.get(), total: frames.total() }));
     };
     const off = frames.subscribe(() => {
       if (asked) return;
@@ -286,7 +291,7 @@ export function MonitorScreen(_: ScreenProps) {
     // Subscribe before asking, so nothing sent after the snapshot is lost.
     const offFrames = bridge.on('sniff', (b) => {
       if (!live || !b || typeof b !== 'object') return;
-      frames.set((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true));
+      frames.set((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true), asTotal(b.total));
       const first = latest === null;
       latest = { stats: asStats(b['stats']), summary: asList<RequestTypeView>(b['summary']), total: asTotal(b.total) };
       if (first) store.afterFrame(showFigures, shownAt + FIGURES_MS - performance.now());
@@ -299,7 +304,7 @@ export function MonitorScreen(_: ScreenProps) {
         if (!live || !snap || typeof snap !== 'object') return;
         const r = snap as Record<string, unknown>;
         setStatus(asStatus(r['status']));
-        frames.set(() => applyBatch([], asList<FrameView>(r['frames']), true));
+        frames.set(() => applyBatch([], asList<FrameView>(r['frames']), true), asTotal(r['total']));
         latest = null;
         setFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
       },
@@ -500,7 +505,7 @@ export function MonitorScreen(_: ScreenProps) {
             </button>
           </div>
         </div>
-        <LiveList frames={frames} frozen={frozen} filters={filters} total={total} hasPorts={hasPorts} picked={picked} onPick={setPicked} />
+        <LiveList frames={frames} frozen={frozen} filters={filters} hasPorts={hasPorts} picked={picked} onPick={setPicked} />
       </div>
 
       <div className="mon-bottom">
