@@ -37,9 +37,10 @@ export interface SimElmOptions {
   name?: string;
   /**
    * Whether a request may end in a responses-count digit. Set by the version (v1.3 and later);
-   * false models a clone whose banner claims a version whose features it lacks.
+   * false models a clone whose banner claims a version whose features it lacks, "as-data" one that
+   * sends the digit on as part of the request, which the ECU then does not answer.
    */
-  responseCount?: boolean;
+  responseCount?: boolean | 'as-data';
 }
 
 /** The options of a typical cheap clone that reports v2.1 and cannot do fast init. */
@@ -88,7 +89,9 @@ class KLineSide implements Disposable {
 
   constructor(readonly tap: WireTap) {
     this.sub = tap.onLine((e) => {
-      this.lastActivity = Date.now();
+      // A byte is reported as it starts; the line is busy until its stop bit, which is where the
+      // ECU counts its P3min from.
+      this.lastActivity = e.kind === 'byte' ? Math.max(Date.now(), e.end) : Date.now();
       if (e.kind !== 'byte' || e.from === tap.name) return;
       const b = uartReceive(e, KLINE_BAUD);
       if (b === undefined) return;
@@ -236,6 +239,7 @@ export class SimElmAdapter implements SimAdapter, Disposable {
     this.lastCommand = line;
     const action = interpretElm(line, this.settings, this.version);
     if (action.kind === 'obd' && action.maxResponses !== undefined && this.options.responseCount === false) return this.prompt(['?']);
+    if (action.kind === 'obd' && action.maxResponses !== undefined && this.options.responseCount === 'as-data') return this.prompt(['NO DATA']);
     switch (action.kind) {
       case 'reply':
         return this.prompt(action.lines);

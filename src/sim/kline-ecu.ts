@@ -7,7 +7,7 @@ import {
   parseFrame,
   type KwpFrame,
 } from '../core/links/index.js';
-import { leadingLowMs, sameRate, type KLineWire, type WireEvent, type WireTap } from './wire.js';
+import { byteTimeMs, leadingLowMs, sameRate, type KLineWire, type WireEvent, type WireTap } from './wire.js';
 
 /** Knobs a test or the demo may turn at any time, also while a session runs. */
 export interface KlineEcuFaults {
@@ -360,8 +360,7 @@ export class SimKlineEcu implements Disposable {
         this.state = { kind: 'slow-wait' };
         void this.run(async () => {
           await this.delay(W4_MS);
-          await this.tap.send([invert(state.address)], BAUD);
-          this.answerEnd = Date.now();
+          await this.sendAnswer([invert(state.address)]);
           this.state = { kind: 'session', mode, lastRequest: Date.now() };
           this.rxBytes = [];
         });
@@ -390,6 +389,17 @@ export class SimKlineEcu implements Disposable {
     this.rxBytes = [];
     if (this.tooEarly()) return;
     this.kwpRequest(frame, t);
+  }
+
+  /**
+   * P3min counts from the stop bit of the answer's last byte on the line, not from when this
+   * side's timer next runs, which may be a millisecond later and would refuse a tester that
+   * kept P3min to the letter.
+   */
+  private async sendAnswer(bytes: readonly number[]): Promise<void> {
+    const end = this.tap.busyUntil + bytes.length * byteTimeMs(BAUD);
+    await this.tap.send(bytes, BAUD);
+    this.answerEnd = end;
   }
 
   /** A request that began inside P3min after our own answer is not heard, as on a strict ECU. */
@@ -449,16 +459,14 @@ export class SimKlineEcu implements Disposable {
     void this.run(async () => {
       await this.until(end + faults.answerDelayMs);
       for (let i = 0; i < faults.pending; i++) {
-        await this.tap.send(frame([0x7f, sid, 0x78]), BAUD);
-        this.answerEnd = Date.now();
+        await this.sendAnswer(frame([0x7f, sid, 0x78]));
         await this.delay(faults.pendingGapMs);
       }
       for (const [i, a] of answers.entries()) {
         if (i > 0) await this.delay(faults.frameGapMs);
         if (a.delayMs) await this.delay(a.delayMs);
         const f = frame(a.data);
-        await this.tap.send(a.badChecksum || faults.badChecksum ? corrupt(f) : f, BAUD);
-        this.answerEnd = Date.now();
+        await this.sendAnswer(a.badChecksum || faults.badChecksum ? corrupt(f) : f);
       }
     });
   }

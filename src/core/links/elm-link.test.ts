@@ -344,4 +344,19 @@ describe('responses-count digit', () => {
     await settle(b.link.request([0x01, 0x0d]));
     expect(b.elm.commands.slice(-3)).toEqual(['010C1', '010C', '010D']);
   });
+
+  it('drops the digit for an adapter that sends it on as data, once the plain request answers', async () => {
+    const b = await live({ kline: KWP_ECU, elm: { responseCount: 'as-data' } }, FAST);
+    expect((await settle(b.link.request([0x01, 0x0c])))[0]?.slice(0, 2)).toEqual([0x41, 0x0c]);
+    expect((await settle(b.link.request([0x01, 0x0d])))[0]?.slice(0, 2)).toEqual([0x41, 0x0d]);
+    expect(b.elm.commands.slice(-3)).toEqual(['010C1', '010C', '010D']);
+  });
+
+  it('keeps the digit once it has brought an answer, also when a value later goes unanswered', async () => {
+    const b = await live({ kline: KWP_ECU }, FAST);
+    expect((await settle(b.link.request([0x01, 0x0c])))[0]?.slice(0, 2)).toEqual([0x41, 0x0c]);
+    // PID 0xFE is not one the simulated ECU knows: no answer, and no second try without the digit.
+    expect(await settle(b.link.request([0x01, 0xfe]))).toEqual([]);
+    expect(b.elm.commands.slice(-2)).toEqual(['010C1', '01FE1']);
+  });
 });

@@ -67,6 +67,8 @@ export class ElmLink implements DiagnosticLink {
   private responders: number | undefined;
   /** Version 1.3 and later take a digit after a request saying how many answers to wait for. */
   private countDigit = false;
+  /** An answer has come to a request with the digit: the adapter really knows it. */
+  private countDigitProven = false;
 
   constructor(
     readonly port: Port,
@@ -144,13 +146,32 @@ export class ElmLink implements DiagnosticLink {
 
   async request(data: readonly number[], timeoutMs = 3000): Promise<number[][]> {
     // Without the count the adapter waits its whole answer time for further ECUs after the first.
-    const one = this.countDigit && this.responders === 1 && answerEndsLiveRequest(data) !== undefined;
-    let reply = await this.cmd(elmHex(data) + (one ? '1' : ''), timeoutMs);
-    if (one && reply.error === '?') {
-      this.countDigit = false;
-      this.trace('info', 'adapter kent het aantal antwoorden achter een verzoek niet – verder zonder');
-      reply = await this.cmd(elmHex(data), timeoutMs);
+    const whole = this.countDigit && this.responders === 1 ? answerEndsLiveRequest(data) : undefined;
+    if (whole) {
+      const reply = await this.cmd(elmHex(data) + '1', timeoutMs);
+      const frames = reply.error === undefined ? elmFrames(reply.lines, this.protoNum) : [];
+      if (frames.some(whole)) {
+        this.countDigitProven = true;
+        return frames;
+      }
+      // Until one answer came this way, a clone that takes the digit for data gets the plain request too.
+      if (reply.error === '?' || !this.countDigitProven) {
+        const plain = await this.plainRequest(data, timeoutMs);
+        if (reply.error === '?' || plain.some(whole)) {
+          this.countDigit = false;
+          this.trace('info', 'adapter kent het aantal antwoorden achter een verzoek niet – verder zonder');
+        }
+        return plain;
+      }
+      if (reply.error === 'NO DATA') return [];
+      if (reply.error !== undefined) throw new LinkError(`ELM327: ${reply.error}`);
+      return frames;
     }
+    return this.plainRequest(data, timeoutMs);
+  }
+
+  private async plainRequest(data: readonly number[], timeoutMs: number): Promise<number[][]> {
+    const reply = await this.cmd(elmHex(data), timeoutMs);
     const pidScan = data.length === 2 && data[0] === 0x01 && data[1] === 0x00;
     if (reply.error === 'NO DATA') {
       if (pidScan) this.responders = 0;
