@@ -1,5 +1,6 @@
 // The ELM327 AT command language as a state machine without I/O. Bus work (OBD requests) is
 // left to the adapter around it; this part only knows settings and their texts.
+import { takesResponseCount } from '../core/links/elm-codec.js';
 
 export interface ElmSettings {
   echo: boolean;
@@ -61,12 +62,6 @@ export type ElmAction =
 
 const OK_ONLY = new Set(['ATM0', 'ATM1', 'ATAL', 'ATNL', 'ATKW0', 'ATKW1', 'ATCFC0', 'ATCFC1', 'ATCSM0', 'ATCSM1', 'ATR0', 'ATR1', 'ATBI', 'ATIB10', 'ATIB96']);
 
-/** The responses-count digit came with version 1.3; older firmware calls the odd digit an error. */
-function countDigitKnown(version: string): boolean {
-  const m = /v(\d+)\.(\d+)/i.exec(version);
-  return m !== null && (Number(m[1]) > 1 || (Number(m[1]) === 1 && Number(m[2]) >= 3));
-}
-
 /** Commands ignore blanks and case; an OBD request is hex, optionally followed by a response count digit. */
 export function interpretElm(line: string, s: ElmSettings, version: string): ElmAction {
   const cmd = line.replace(/\s+/g, '').toUpperCase();
@@ -78,7 +73,7 @@ export function interpretElm(line: string, s: ElmSettings, version: string): Elm
     let hex = cmd;
     if (hex.length % 2 === 1) {
       const last = hex[hex.length - 1]!;
-      if (!/[1-9]/.test(last) || !countDigitKnown(version)) return no;
+      if (!/[1-9]/.test(last) || !takesResponseCount(version)) return no;
       maxResponses = Number(last);
       hex = hex.slice(0, -1);
     }

@@ -238,6 +238,12 @@ export function answerEndsLiveRequest(request: readonly number[]): ((answer: rea
     (answer[0] === NEGATIVE_RESPONSE && answer[1] === mode && answer[2] !== RESPONSE_PENDING);
 }
 
+/** How many ECUs answered the supported-PID request 01 00; undefined for any other request. */
+export function pidScanResponders(request: readonly number[], answers: readonly (readonly number[])[]): number | undefined {
+  if (request.length !== 2 || request[0] !== 0x01 || request[1] !== 0x00) return undefined;
+  return answers.filter((a) => a[0] === 0x41 && a[1] === 0x00).length;
+}
+
 /** Data bytes of the standard mode 01 PIDs (SAE J1979), after the 41 and the PID. */
 const PID_DATA_BYTES: ReadonlyMap<number, number> = (() => {
   const m = new Map<number, number>();

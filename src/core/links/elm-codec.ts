@@ -183,6 +183,14 @@ export function parseElmVersion(lines: readonly string[]): string | undefined {
 
 const VOLTAGE = /^(\d{1,2}(?:\.\d+)?)\s*V$/i;
 
+/** Whether an adapter version ("ELM327 v1.5") knows the responses-count digit, new in v1.3. */
+export function takesResponseCount(version: string): boolean {
+  const m = /v(\d+)\.(\d+)/i.exec(version);
+  if (!m) return false;
+  const major = Number(m[1]);
+  return major > 1 || (major === 1 && Number(m[2]) >= 3);
+}
+
 /** Supply voltage from the ATRV reply ("12.6V"); undefined when no such line came. */
 export function parseVoltage(lines: readonly string[]): number | undefined {
   for (const line of lines) {

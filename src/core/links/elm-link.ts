@@ -1,4 +1,4 @@
-import { answerEndsLiveRequest } from './codec.js';
+import { answerEndsLiveRequest, pidScanResponders } from './codec.js';
 import {
   elmFrames,
   elmHex,
@@ -7,6 +7,7 @@ import {
   parseElmVersion,
   parseProtocolNumber,
   parseVoltage,
+  takesResponseCount,
   type ElmReply,
 } from './elm-codec.js';
 import { LinkError } from './errors.js';
@@ -34,14 +35,6 @@ function protocolFromNumber(n: number): string {
   if (n === 5) return 'ISO14230_FAST';
   if (n >= 6) return 'ISO15765_500K';
   return 'ELM_AUTO';
-}
-
-/** Whether an adapter version ("ELM327 v1.5") knows the responses-count digit, new in v1.3. */
-export function takesResponseCount(version: string): boolean {
-  const m = /v(\d+)\.(\d+)/i.exec(version);
-  if (!m) return false;
-  const major = Number(m[1]);
-  return major > 1 || (major === 1 && Number(m[2]) >= 3);
 }
 
 /** How long a reply already on its way may take to reach its prompt before the adapter is stopped. */
@@ -172,14 +165,9 @@ export class ElmLink implements DiagnosticLink {
 
   private async plainRequest(data: readonly number[], timeoutMs: number): Promise<number[][]> {
     const reply = await this.cmd(elmHex(data), timeoutMs);
-    const pidScan = data.length === 2 && data[0] === 0x01 && data[1] === 0x00;
-    if (reply.error === 'NO DATA') {
-      if (pidScan) this.responders = 0;
-      return [];
-    }
-    if (reply.error !== undefined) throw new LinkError(`ELM327: ${reply.error}`);
-    const frames = elmFrames(reply.lines, this.protoNum);
-    if (pidScan) this.responders = frames.filter((r) => r[0] === 0x41 && r[1] === 0x00).length;
+    if (reply.error !== undefined && reply.error !== 'NO DATA') throw new LinkError(`ELM327: ${reply.error}`);
+    const frames = reply.error === undefined ? elmFrames(reply.lines, this.protoNum) : [];
+    this.responders = pidScanResponders(data, frames) ?? this.responders;
     return frames;
   }
 

@@ -12,6 +12,7 @@ import {
   ISO9141_RESPONSE_HEADER,
   NEGATIVE_RESPONSE,
   parseStartCommResponse,
+  pidScanResponders,
   RESPONSE_PENDING,
   parseFrame,
   SID,
@@ -212,7 +213,7 @@ export class KlineLink implements DiagnosticLink {
     await this.port.flushInput();
     await this.send(frame);
     const answers = await this.receiveAnswers(frame, timeoutMs, 0, this.singleAnswer(data), this.iso9141 ? iso9141LiveFrameLength(data) : undefined);
-    if (data.length === 2 && data[0] === 0x01 && data[1] === 0x00) this.responders = answers.filter((a) => a[0] === 0x41 && a[1] === 0x00).length;
+    this.responders = pidScanResponders(data, answers) ?? this.responders;
     return answers;
   }
 
