@@ -6,6 +6,9 @@ import { basename, dirname, join } from 'node:path';
 
 let seq = 0;
 
+/** A fresh temp name beside the target, with this process's id first, as `removeStaleTemps` reads it. */
+const tempPathFor = (target: string): string => join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.${++seq}.tmp`);
+
 /**
  * Temp file beside the target, flushed, then renamed: a crash leaves the old file or the new one,
  * never half. A generated temp name is unique and must not exist yet; a caller-chosen `tmp` path is
@@ -14,7 +17,7 @@ let seq = 0;
 export function writeFileAtomic(target: string, data: string | Uint8Array, tmp?: string): void {
   const dir = dirname(target);
   mkdirSync(dir, { recursive: true });
-  const tmpPath = tmp ?? join(dir, `.${basename(target)}.${process.pid}.${Date.now()}.${++seq}.tmp`);
+  const tmpPath = tmp ?? tempPathFor(target);
   let fd: number | undefined;
   try {
     fd = openSync(tmpPath, tmp === undefined ? 'wx' : 'w');
@@ -43,7 +46,7 @@ export async function writeFileAtomicAsync(
 ): Promise<void> {
   const dir = dirname(target);
   await mkdir(dir, { recursive: true });
-  const tmpPath = join(dir, `.${basename(target)}.${process.pid}.${Date.now()}.${++seq}.tmp`);
+  const tmpPath = tempPathFor(target);
   const fh = await open(tmpPath, 'wx');
   try {
     for await (const piece of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
@@ -127,7 +130,7 @@ export async function saveChosenAsync<T>(path: string, data: T, write: (path: st
   }
 }
 
-/** The temp name `writeFileAtomic` gives, with the writing process's id as its first number. */
+/** The temp name `tempPathFor` gives, with the writing process's id as its first number. */
 const TEMP_NAME = /^\..+\.(\d+)\.\d+\.\d+\.tmp$/;
 
 /**
