@@ -91,6 +91,34 @@ describe('client store', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
+  it('tells lane 1 one frame and lane 2 two frames after lane 0, each with the state of its frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+    const bridge = fakeBridge();
+    const store = createClientStore(bridge, { coalesce: true });
+    await store.start();
+    const heard: string[] = [];
+    const rpm = () => store.get()!.live?.values['rpm']?.value;
+    store.subscribe(() => heard.push(`0:${rpm()}`));
+    store.subscribe(() => heard.push(`1:${rpm()}`), 1);
+    store.subscribe(() => heard.push(`2:${rpm()}`), 2);
+    bridge.emit('live', snapshot(1, { rpm: 900 }));
+    vi.advanceTimersByTime(17);
+    expect(heard).toEqual(['0:900']);
+    // a snapshot between lane 0 and lane 2 reaches lane 2 with its own value, and lane 0 again
+    bridge.emit('live', snapshot(2, { rpm: 950 }));
+    vi.advanceTimersByTime(17);
+    expect(heard).toEqual(['0:900', '1:950', '0:950']);
+    vi.advanceTimersByTime(50);
+    expect(heard).toEqual(['0:900', '1:950', '0:950', '2:950', '1:950', '2:950']);
+    // without coalescing every lane hears at once
+    const direct = createClientStore(fakeBridge());
+    await direct.start();
+    const lanes: number[] = [];
+    ([2, 1, 0] as const).forEach((l) => direct.subscribe(() => lanes.push(l), l));
+    direct.set({ ports: [] });
+    expect(lanes).toEqual([0, 1, 2]);
+  });
+
   it('reports a failed init for the boot screen', async () => {
     const { bridge, store, done } = await started();
     bridge.rejectInit('kern weg');

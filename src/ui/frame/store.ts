@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type {
   EngineState, EventChannel, EventPayloads, InitSnapshot, LiveSnapshot, TraceLine, ZvkBridge,
 } from '../../contract/index.js';
@@ -25,12 +25,20 @@ export const isErr = (text: string): boolean => ERR_WORDS.test(text);
 const hasValues = (s: LiveSnapshot | null | undefined): s is LiveSnapshot =>
   !!s && !!s.values && Object.keys(s.values).length > 0;
 
+/** How many display frames after a change a subscriber hears of it. */
+export type Lane = 0 | 1 | 2;
+
 export interface ClientStore {
   readonly bridge: ZvkBridge;
   get(): ClientState | null;
   toasts(): Toast[];
   bootError(): string | null;
-  subscribe(l: () => void): () => void;
+  /**
+   * `lane` 1 or 2 hears of a change one or two display frames after lane 0 (all at once without
+   * coalescing): a screen that redraws much per update spreads the work over the frames between
+   * two updates.
+   */
+  subscribe(l: () => void, lane?: Lane): () => void;
   /** Merges the given fields into the store. */
   set(patch: Partial<ClientState>): void;
   /** `err` decides the styling when the caller knows the outcome; otherwise the error words do. */
@@ -82,20 +90,25 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
   let started: Promise<void> | null = null;
   let disposed = false;
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
-  const listeners = new Set<() => void>();
+  const lanes = [new Set<() => void>(), new Set<() => void>(), new Set<() => void>()] as const;
   const offs: Array<() => void> = [];
   let pending = false;
-  const notify = (): void => {
-    pending = false;
-    for (const l of [...listeners]) l();
+  const tell = (lane: Lane): void => {
+    if (disposed) return;
+    for (const l of [...lanes[lane]]) l();
   };
   const frame =
     typeof requestAnimationFrame === 'function' ? (f: () => void) => requestAnimationFrame(() => f()) : (f: () => void) => setTimeout(f, 16);
   const emit = (): void => {
-    if (!opts.coalesce) return notify();
+    if (!opts.coalesce) return ([0, 1, 2] as const).forEach(tell);
     if (pending) return;
     pending = true;
-    frame(notify);
+    frame(() => {
+      pending = false;
+      tell(0);
+      // the later lanes read the state of their own frame, so a change in between is not lost
+      if (lanes[1].size || lanes[2].size) frame(() => (tell(1), frame(() => tell(2))));
+    });
   };
 
   // A polling cycle sends a score of trace lines at once. They wait here and join the list in one
@@ -129,9 +142,9 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
     },
     toasts: () => toasts,
     bootError: () => error,
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
+    subscribe(l, lane = 0) {
+      lanes[lane].add(l);
+      return () => lanes[lane].delete(l);
     },
     set(patch) {
       if (!state) return;
@@ -212,10 +225,14 @@ export function useStoreApi(): ClientStore {
   return s;
 }
 
-/** Reads one slice of the client state; re-renders only when that slice changes. */
-export function useClient<T>(select: (s: ClientState) => T): T {
+/**
+ * Reads one slice of the client state; re-renders only when that slice changes, and in `lane` 1
+ * or 2 one or two display frames after the change.
+ */
+export function useClient<T>(select: (s: ClientState) => T, lane: Lane = 0): T {
   const store = useStoreApi();
-  return useSyncExternalStore(store.subscribe, () => select(store.get() as ClientState));
+  const subscribe = useCallback((l: () => void) => store.subscribe(l, lane), [store, lane]);
+  return useSyncExternalStore(subscribe, () => select(store.get() as ClientState));
 }
 
 export function useToasts(): Toast[] {

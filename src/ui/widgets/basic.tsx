@@ -1,33 +1,152 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { ArrowUpRight } from 'lucide-react';
 import { nl } from './format.js';
-import { useTween } from './tween.js';
+import { useAnimOn } from './anim.js';
+import { tween } from './tween.js';
 import { Icon } from './Icon.js';
 
+/** The number's text split where the small part starts: the last comma when there are decimals. */
+export function numParts(v: number, d: number): { int: string; frac: string } {
+  const text = nl(v, d);
+  const cut = d > 0 ? text.lastIndexOf(',') : -1;
+  return cut >= 0 ? { int: text.slice(0, cut), frac: text.slice(cut) } : { int: text, frac: '' };
+}
+
+// Boxes whose text took a new shape (another digit count, a sign) and need their width again;
+// measured together, so a screen full of new numbers costs one forced layout, not one each. Each
+// box keeps the widths of the shapes it has shown: a value swinging around 10 is measured once.
+const unfitted = new Map<HTMLElement, Map<string, string>>();
+
+function fitBoxes(): void {
+  const boxes = [...unfitted].filter(([b]) => b.isConnected);
+  unfitted.clear();
+  for (const [b] of boxes) b.classList.add('measure');
+  const widths = boxes.map(([b]) => b.getBoundingClientRect().width / (parseFloat(getComputedStyle(b).fontSize) || 1));
+  boxes.forEach(([b, known], i) => {
+    // a hair of room: the em width rounds, and nothing may overlap the next character
+    const w = `${(widths[i]! + 0.02).toFixed(3)}em`;
+    b.style.width = w;
+    b.classList.remove('measure');
+    // a box out of sight measures nothing: measure it again next time
+    if (b.dataset['shape'] !== undefined && widths[i]! > 0) known.set(b.dataset['shape'], w);
+  });
+}
+
+/** Gives `box` the width of `shape`, from what it measured before or by measuring it. */
+function fitShape(box: HTMLElement, shape: string, known: Map<string, string>): void {
+  box.dataset['shape'] = shape;
+  const w = known.get(shape);
+  if (w !== undefined) {
+    box.style.width = w;
+    return;
+  }
+  if (!unfitted.size) queueMicrotask(fitBoxes);
+  unfitted.set(box, known);
+}
+
+/** Digits become 0: two texts of one shape take the same width in tabular figures. */
+const shapeOf = (text: string): string => text.replace(/[0-9]/g, '0');
+
+/**
+ * A short text that changes many times a second (a percentage, a count) in a box of fixed size
+ * that the browser lays out on its own; the box takes the text's width whenever it takes another
+ * shape.
+ */
+export function FitText({ text }: { text: string }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const widths = useMemo(() => new Map<string, string>(), []);
+  const shape = shapeOf(text);
+  useLayoutEffect(() => {
+    if (box.current) fitShape(box.current, shape, widths);
+  }, [shape, widths]);
+  return (
+    <span className="fit" ref={box}>
+      {text}
+    </span>
+  );
+}
+
+/**
+ * A large tweened number. The moving digits are written straight into their text nodes from one
+ * animation frame for all numbers, not re-rendered, and sit in a box of fixed size that the
+ * browser lays out on its own: a digit that changes sixty times a second then costs a few
+ * characters of layout instead of the whole page's.
+ */
 export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefined; d?: number; unit?: string; cls?: string }) {
-  const t = useTween(typeof v === 'number' && Number.isFinite(v) ? v : null, 450, 10 ** -d);
-  if (t === null) {
+  const anim = useAnimOn();
+  const valid = typeof v === 'number' && Number.isFinite(v);
+  const box = useRef<HTMLSpanElement>(null);
+  const intEl = useRef<HTMLSpanElement>(null);
+  const fracEl = useRef<HTMLSpanElement>(null);
+  const shown = useRef<number | null>(null);
+  const drawn = useRef({ int: '', frac: '', shape: '' });
+  // per unit and size class: widths measured for another are of no use
+  const widths = useMemo(() => new Map<string, string>(), [unit, cls]);
+  const quantum = 10 ** -d;
+
+  useLayoutEffect(() => {
+    if (!valid) {
+      shown.current = null;
+      drawn.current = { int: '', frac: '', shape: '' };
+      return;
+    }
+    const draw = (x: number): void => {
+      shown.current = x;
+      const p = numParts(x, d);
+      const last = drawn.current;
+      if (p.int === last.int && p.frac === last.frac) return;
+      const shape = shapeOf(p.int + p.frac);
+      setText(intEl.current, p.int);
+      setText(fracEl.current, p.frac);
+      if (shape !== last.shape && box.current) fitShape(box.current, shape, widths);
+      drawn.current = { ...p, shape };
+    };
+    const to = v as number;
+    const from = shown.current ?? 0;
+    if (!anim || from === to) {
+      draw(to);
+      return;
+    }
+    draw(from);
+    let prev = from;
+    return tween(from, to, 450, (x) => {
+      // frames that would not change what is shown write nothing
+      if (x === to || Math.round(x / quantum) !== Math.round(prev / quantum)) draw(x);
+      prev = x;
+    });
+  }, [v, valid, anim, d, quantum, widths]);
+  // another unit takes another width
+  useLayoutEffect(() => {
+    if (box.current && drawn.current.shape) fitShape(box.current, drawn.current.shape, widths);
+  }, [widths]);
+
+  if (!valid) {
     return (
       <span className={`num ${cls} none`}>
         --{unit ? <span className="unit">{unit}</span> : null}
       </span>
     );
   }
-  const text = nl(t, d);
-  const cut = d > 0 ? text.lastIndexOf(',') : -1;
   return (
     <span className={`num ${cls}`}>
-      {cut >= 0 ? (
-        <>
-          {text.slice(0, cut)}
-          <span className="frac">{text.slice(cut)}</span>
-        </>
-      ) : (
-        text
-      )}
-      {unit ? <span className="unit">{unit}</span> : null}
+      <span className="num-box fit" ref={box}>
+        <span className="num-int" ref={intEl} />
+        {d > 0 ? <span className="frac" ref={fracEl} /> : null}
+        {unit ? <span className="unit">{unit}</span> : null}
+      </span>
     </span>
   );
+}
+
+/** Changes a text node's characters in place: no new node, no new layout object. */
+function setText(el: HTMLElement | null, text: string): void {
+  if (!el) return;
+  const node = el.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    el.textContent = text;
+  }
 }
 
 /** Sign, text and colour class of a change; none for a missing or infinite value. */
@@ -44,8 +163,7 @@ export function Delta({ v, d = 1, suffix = '%', invert = false, title }: { v: nu
   if (!p) return null;
   return (
     <span className={`delta ${p.tone}`} title={title}>
-      {p.text}
-      {suffix}
+      <FitText text={p.text + suffix} />
     </span>
   );
 }

@@ -1,6 +1,6 @@
 import { memo, useId, useState, type ReactNode, type PointerEvent } from 'react';
 import { nl } from './format.js';
-import { Delta } from './basic.js';
+import { Delta, FitText } from './basic.js';
 import { barGeometry, donutGeometry, gaugeFraction, timelineGeometry, timelineIndexAt, TL } from './geometry.js';
 
 export interface DonutPart {
@@ -84,6 +84,9 @@ export interface TimelineProps {
   start?: number;
 }
 
+// Near the right edge the box would be cut by the card; it opens towards the chart instead.
+const READOUT_SHIFT = { left: 'translateX(calc(-100% - 12px))', right: 'translateX(12px)' } as const;
+
 export const Timeline = memo(function Timeline({ values, max, target, height = 230, labels, unit = '', d = 0, start = 0 }: TimelineProps) {
   const [hover, setHover] = useState<number | null>(null);
   const g = timelineGeometry({ values, max, height, target, labelCount: labels?.length ?? 0, hover });
@@ -124,10 +127,11 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
       ))}
       {hi && g.readout ? (
         <>
-          <span className="tl-dot" style={{ left: `${((hi.x + g.bw / 2) / TL.W) * 100}%`, top: hi.y - 9 }} />
-          <div className={`tl-readout to-${g.readout.side}`} style={{ left: `${g.readout.leftPct}%`, top: g.readout.top }}>
+          {/* moved by a transform: a new value each snapshot repaints them without a layout */}
+          <span className="tl-dot" style={{ left: `${((hi.x + g.bw / 2) / TL.W) * 100}%`, transform: `translateY(${hi.y - 9}px)` }} />
+          <div className={`tl-readout to-${g.readout.side}`} style={{ left: `${g.readout.leftPct}%`, transform: `${READOUT_SHIFT[g.readout.side]} translateY(${g.readout.top}px)` }}>
             <span>
-              <b>{nl(g.readout.value, d)}</b> {unit}
+              <b><FitText text={nl(g.readout.value, d)} /></b> {unit}
             </span>
             {typeof target === 'number' && target !== 0 ? <Delta v={((g.readout.value - target) / target) * 100} /> : null}
           </div>
@@ -155,7 +159,7 @@ export function Bars({ items, height = 170 }: { items: BarItem[]; height?: numbe
             <div className="bar-area">
               <div className="bar" data-height={g.heightPct}
                 style={{ height: `${g.heightPct}%`, background: g.colour, animationDelay: `${0.15 + 0.07 * i}s` }}>
-                <span className="bar-tag">{g.text}</span>
+                <span className="bar-tag">{g.text ? <FitText text={g.text} /> : null}</span>
               </div>
             </div>
             <div className="bar-label">{it.label}</div>

@@ -4,7 +4,7 @@ export { useTween } from './tween.js';
 export { heat, heatRange, heatShare, HEAT_STOPS, HEAT_TEXT_DARK, HEAT_TEXT_LIGHT, type HeatColour } from './heat.js';
 export { timelineGeometry, timelineIndexAt, timelineY, barGeometry, donutGeometry, gaugeFraction } from './geometry.js';
 export { Icon, ICONS } from './Icon.js';
-export { Num, Delta, deltaParts, StatusBadge, Badge, Empty, Skeleton, More, LogoMark, Tips, tipsFor } from './basic.js';
+export { Num, FitText, Delta, deltaParts, StatusBadge, Badge, Empty, Skeleton, More, LogoMark, Tips, tipsFor } from './basic.js';
 export { Donut, Gauge, Timeline, Bars, type DonutPart, type BarItem, type TimelineProps } from './charts.js';
 export { Stepper, type Step } from './Stepper.js';
 export { HeatTable, type HeatTableProps, type AxisValue } from './HeatTable.js';

@@ -84,8 +84,41 @@ describe('Num and Delta', () => {
   it('splits the decimals into a small part once the tween has ended', () => {
     stubReducedMotion(true);
     const { container } = render(<Num v={3.14159} d={2} />);
-    expect(container.querySelector('.num')!.firstChild!.textContent).toBe('3');
+    expect(container.querySelector('.num-int')!.textContent).toBe('3');
     expect(container.querySelector('.frac')!.textContent).toBe(',14');
+  });
+  it('tweens by writing the digits itself and measures each shape of the text once', async () => {
+    stubReducedMotion(false);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'] });
+    // jsdom lays nothing out: a box is as wide as its text is long
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { width: (this.textContent ?? '').length * 10, height: 20 } as DOMRect;
+    });
+    const { container, rerender } = render(<Num v={9} d={1} unit="V" />);
+    const int = () => container.querySelector('.num-int')!.textContent;
+    const box = () => container.querySelector<HTMLElement>('.num-box')!;
+    expect(int()).toBe('0');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(Number(int())).toBeGreaterThan(0);
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(int() + container.querySelector('.frac')!.textContent).toBe('9,0');
+    const narrow = box().style.width;
+    rerender(<Num v={12} d={1} unit="V" />);
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(int()).toBe('12');
+    const wide = box().style.width;
+    expect(parseFloat(wide)).toBeGreaterThan(parseFloat(narrow));
+    for (const v of [9, 12, 9]) {
+      rerender(<Num v={v} d={1} unit="V" />);
+      await act(() => vi.advanceTimersByTimeAsync(600));
+    }
+    // "0,0" and "00,0" once each, however often the value swings between them
+    expect(measure).toHaveBeenCalledTimes(2);
+    expect(box().style.width).toBe(narrow);
+    // a parent's re-render with the same value leaves the written digits alone
+    rerender(<Num v={9} d={1} unit="V" />);
+    expect(int()).toBe('9');
+    measure.mockRestore();
   });
   it('renders Delta with its tone class and nothing for infinity', () => {
     const { container, rerender } = render(<Delta v={-3.25} />);

@@ -1,9 +1,9 @@
-import { memo } from 'react';
-import type { EngineState, LiveSnapshot } from '../../../contract/index.js';
+import { memo, useMemo } from 'react';
+import type { EngineState } from '../../../contract/index.js';
 import { isPendingDtc } from '../../../contract/payloads.js';
-import { Badge, Bars, Delta, Donut, Empty, Gauge, Icon, More, Num, StatusBadge, Timeline, Tips, nl, protocolLabel } from '../../widgets/index.js';
+import { Badge, Bars, Delta, Donut, Empty, FitText, Gauge, Icon, More, Num, StatusBadge, Timeline, Tips, nl, protocolLabel } from '../../widgets/index.js';
 import { phaseText, StatusDot } from '../../frame/phase.js';
-import { useClient } from '../../frame/store.js';
+import { useClient, type ClientState, type Lane } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
 import { batteryBadge, batteryFill, entry, gaugeMax, historyStart, refreshRate, rpmHistory, share, supported, timeAxis, trend, TREND_MS, value } from './derive.js';
 
@@ -32,39 +32,46 @@ const BANNER_DEFAULT =
 
 export function Dashboard({ go }: ScreenProps) {
   const state = useClient((s) => s.state);
-  const live = useClient((s) => s.live);
-  const history = useClient((s) => s.history);
-  const targetRpm = useClient((s) => s.settings?.targetRpm ?? 7500);
-  // Pending (mode 07) codes are not active ones.
-  const nDtcs = useClient((s) => s.dtcs.filter((d) => !isPendingDtc(d)).length);
-  const ecus = useClient((s) => s.defs?.ecus) as EcuDef[] | undefined;
   const connected = state.phase === 'connected';
-  const hist = rpmHistory(history);
-  const max = gaugeMax(targetRpm, hist);
-  // A comparison only means something against a target the mechanic chose.
-  const target = targetRpm !== DEFAULT_TARGET_RPM ? targetRpm : null;
 
+  // Each card reads the store itself: the fast values (rpm, tiles) at once, the history and the
+  // request statistics a frame later, the rest another frame later, so that one snapshot's redraw
+  // is spread over the frames until the next instead of filling one.
   return (
     <div className="dash">
       {!connected ? <Banner state={state} go={go} /> : null}
       <div className="dash-grid">
-        <RpmCard live={live} connected={connected} target={target} max={max} rate={connected ? refreshRate(history, 'rpm') : null} go={go} />
-        <QualityCard ok={state.stats?.ok ?? 0} retries={state.stats?.retries ?? 0} errors={state.stats?.errors ?? 0} protocol={state.protocol} go={go} />
-        <BatteryCard live={live} />
-        <CoolantCard live={live} go={go} />
+        <RpmCard connected={connected} go={go} />
+        <QualityCard go={go} />
+        <BatteryCard />
+        <CoolantCard go={go} />
         <div className="tiles area-tiles">
           {TILES.map((t) => (
-            <Tile key={t.k} v={value(live, t.k)} sup={supported(live, t.k)} lacking={connected && !!live?.unsupported?.includes(t.k)}
-              change={trend(live, history, t.k)} label={t.label} unit={t.unit} d={t.d} k={t.k} />
+            <Tile key={t.k} connected={connected} label={t.label} unit={t.unit} d={t.d} k={t.k} />
           ))}
         </div>
-        <HistoryCard hist={hist} start={historyStart(history)} axis={timeAxis(history)} max={max} target={target} />
-        <TempsCard live={live} />
-        <DtcCard connected={connected} count={nDtcs} go={go} />
-        <EcuCard profileId={state.ecuProfileId} adapter={state.adapter} detail={state.protocolDetail} keyBytes={state.keyBytes} connected={connected} ecus={ecus} go={go} />
+        <HistoryCard />
+        <TempsCard />
+        <DtcCard connected={connected} go={go} />
+        <EcuCard connected={connected} go={go} />
       </div>
     </div>
   );
+}
+
+/** The rpm target from Instellingen, or none while it is the built-in value. */
+function useTarget(lane: Lane): { target: number | null; targetRpm: number } {
+  const targetRpm = useClient((s) => s.settings?.targetRpm ?? DEFAULT_TARGET_RPM, lane);
+  // A comparison only means something against a target the mechanic chose.
+  return { targetRpm, target: targetRpm !== DEFAULT_TARGET_RPM ? targetRpm : null };
+}
+
+/** The rpm history as shown, with the gauge's scale that follows from it. */
+function useRpmHistory(lane: Lane): { hist: (number | null)[]; history: ClientState['history']; max: number } {
+  const history = useClient((s) => s.history, lane);
+  const { targetRpm } = useTarget(lane);
+  const hist = useMemo(() => rpmHistory(history), [history]);
+  return { hist, history, max: gaugeMax(targetRpm, hist) };
 }
 
 function Banner({ state, go }: { state: EngineState; go: (id: string) => void }) {
@@ -90,7 +97,11 @@ function Banner({ state, go }: { state: EngineState; go: (id: string) => void })
   );
 }
 
-const RpmCard = memo(function RpmCard({ live, connected, target, max, rate, go }: { live: LiveSnapshot | null; connected: boolean; target: number | null; max: number; rate: number | null; go: (id: string) => void }) {
+const RpmCard = memo(function RpmCard({ connected, go }: { connected: boolean; go: (id: string) => void }) {
+  const live = useClient((s) => s.live);
+  const { history, max } = useRpmHistory(0);
+  const { target } = useTarget(0);
+  const rate = useMemo(() => (connected ? refreshRate(history, 'rpm') : null), [connected, history]);
   const rpm = value(live, 'rpm');
   const src = entry(live, 'rpm')?.source;
   return (
@@ -106,7 +117,7 @@ const RpmCard = memo(function RpmCard({ live, connected, target, max, rate, go }
       <h3 className="card-title">Toerental motor</h3>
       <div className="card-sub">
         {src ?? (!connected ? 'Wacht op ECU-verbinding' : live?.unsupported?.includes('rpm') ? 'PID 0C niet ondersteund door ECU' : 'Wacht op de eerste meting (PID-scan)')}
-        {src && rate !== null ? <span title="Zo vaak komt er een nieuwe toerentalwaarde binnen"> · {nl(rate, 1)}× per seconde</span> : null}
+        {src && rate !== null ? <span title="Zo vaak komt er een nieuwe toerentalwaarde binnen"> · <FitText text={`${nl(rate, 1)}×`} /> per seconde</span> : null}
       </div>
       <div className="card-centre">
         <Gauge v={rpm} max={max} size={180} label={target !== null ? `doel ${nl(target)}` : 'rpm'} />
@@ -116,7 +127,11 @@ const RpmCard = memo(function RpmCard({ live, connected, target, max, rate, go }
   );
 });
 
-const QualityCard = memo(function QualityCard({ ok, retries, errors, protocol, go }: { ok: number; retries: number; errors: number; protocol: EngineState['protocol']; go: (id: string) => void }) {
+const QualityCard = memo(function QualityCard({ go }: { go: (id: string) => void }) {
+  const ok = useClient((s) => s.state.stats?.ok ?? 0, 1);
+  const retries = useClient((s) => s.state.stats?.retries ?? 0, 1);
+  const errors = useClient((s) => s.state.stats?.errors ?? 0, 1);
+  const protocol = useClient((s) => s.state.protocol, 1);
   const total = ok + retries + errors;
   return (
     <div className="card area-quality" title="Echte verzoek-statistiek van deze sessie">
@@ -126,7 +141,7 @@ const QualityCard = memo(function QualityCard({ ok, retries, errors, protocol, g
         <Donut parts={[{ v: ok, c: LIME }, { v: errors, c: CORAL }, { v: retries, c: BLUE }]} size={180}>
           <span className="donut-cap">Geslaagde verzoeken</span>
           <Num v={total > 0 ? ok : null} cls="mid" />
-          <span className="donut-cap">{total > 0 ? `van ${nl(total)} · ${share(ok, total)}` : 'geen verkeer'}</span>
+          <span className="donut-cap">{total > 0 ? <FitText text={`van ${nl(total)} · ${share(ok, total)}`} /> : 'geen verkeer'}</span>
         </Donut>
       </div>
       <ul className="legend">
@@ -139,7 +154,8 @@ const QualityCard = memo(function QualityCard({ ok, retries, errors, protocol, g
   );
 });
 
-const BatteryCard = memo(function BatteryCard({ live }: { live: LiveSnapshot | null }) {
+const BatteryCard = memo(function BatteryCard() {
+  const live = useClient((s) => s.live, 2);
   const v = value(live, 'battery');
   const badge = batteryBadge(v);
   const fill = batteryFill(v);
@@ -167,7 +183,8 @@ const BatteryCard = memo(function BatteryCard({ live }: { live: LiveSnapshot | n
 
 const temp = (v: number | null): string => (v === null ? '--' : `${nl(v)} °C`);
 
-const CoolantCard = memo(function CoolantCard({ live, go }: { live: LiveSnapshot | null; go: (id: string) => void }) {
+const CoolantCard = memo(function CoolantCard({ go }: { go: (id: string) => void }) {
+  const live = useClient((s) => s.live, 2);
   const v = value(live, 'coolant');
   return (
     <div className="card area-coolant">
@@ -186,8 +203,12 @@ const CoolantCard = memo(function CoolantCard({ live, go }: { live: LiveSnapshot
   );
 });
 
-// Every tile gets plain values, so that one whose value did not change is left alone.
-const Tile = memo(function Tile({ v, sup, lacking, change, k, label, unit, d }: { v: number | null; sup: boolean; lacking: boolean; change: number | null; k: string; label: string; unit: string; d: number }) {
+const Tile = memo(function Tile({ connected, k, label, unit, d }: { connected: boolean; k: string; label: string; unit: string; d: number }) {
+  // plain values, so that a tile whose value did not change is left alone
+  const v = useClient((s) => value(s.live, k));
+  const sup = useClient((s) => supported(s.live, k));
+  const lacking = useClient((s) => connected && !!s.live?.unsupported?.includes(k));
+  const change = useClient((s) => trend(s.live, s.history, k));
   // "lacking": only a snapshot of a finished PID scan lists what the ECU lacks; before it nothing is known yet.
   return (
     <div className={sup ? 'card tile' : 'card tile dim'} data-key={k}>
@@ -207,7 +228,11 @@ const Tile = memo(function Tile({ v, sup, lacking, change, k, label, unit, d }: 
   );
 });
 
-const HistoryCard = memo(function HistoryCard({ hist, start, axis, max, target }: { hist: (number | null)[]; start: number; axis: string[] | undefined; max: number; target: number | null }) {
+const HistoryCard = memo(function HistoryCard() {
+  const { hist, history, max } = useRpmHistory(1);
+  const { target } = useTarget(1);
+  const start = useMemo(() => historyStart(history), [history]);
+  const axis = useMemo(() => timeAxis(history), [history]);
   const any = hist.some((v) => v !== null);
   return (
     <div className="card area-hist">
@@ -229,7 +254,8 @@ const HistoryCard = memo(function HistoryCard({ hist, start, axis, max, target }
   );
 });
 
-const TempsCard = memo(function TempsCard({ live }: { live: LiveSnapshot | null }) {
+const TempsCard = memo(function TempsCard() {
+  const live = useClient((s) => s.live, 2);
   const c = value(live, 'coolant');
   const m = value(live, 'map');
   return (
@@ -251,7 +277,9 @@ const TempsCard = memo(function TempsCard({ live }: { live: LiveSnapshot | null 
   );
 });
 
-const DtcCard = memo(function DtcCard({ connected, count, go }: { connected: boolean; count: number; go: (id: string) => void }) {
+const DtcCard = memo(function DtcCard({ connected, go }: { connected: boolean; go: (id: string) => void }) {
+  // Pending (mode 07) codes are not active ones.
+  const count = useClient((s) => s.dtcs.filter((d) => !isPendingDtc(d)).length, 2);
   return (
     <div className="card area-dtc">
       <div className="card-top">
@@ -266,7 +294,12 @@ const DtcCard = memo(function DtcCard({ connected, count, go }: { connected: boo
   );
 });
 
-const EcuCard = memo(function EcuCard({ profileId, adapter, detail, keyBytes, connected, ecus, go }: { profileId: EngineState['ecuProfileId']; adapter: EngineState['adapter']; detail: EngineState['protocolDetail']; keyBytes: EngineState['keyBytes']; connected: boolean; ecus: EcuDef[] | undefined; go: (id: string) => void }) {
+const EcuCard = memo(function EcuCard({ connected, go }: { connected: boolean; go: (id: string) => void }) {
+  const profileId = useClient((s) => s.state.ecuProfileId, 2);
+  const adapter = useClient((s) => s.state.adapter, 2);
+  const detail = useClient((s) => s.state.protocolDetail, 2);
+  const keyBytes = useClient((s) => s.state.keyBytes, 2);
+  const ecus = useClient((s) => s.defs?.ecus, 2) as EcuDef[] | undefined;
   const profile = profileId ? ecus?.find((e) => e?.id === profileId) : undefined;
   const name = profile?.name ?? (connected ? 'Onbekend ECU' : '--');
   return (

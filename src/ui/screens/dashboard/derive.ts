@@ -1,4 +1,5 @@
 import type { LiveSnapshot, LiveValue } from '../../../contract/index.js';
+import { nl } from '../../widgets/format.js';
 
 export const RPM_HISTORY = 90;
 export const TREND_MS = 2000;
@@ -62,7 +63,7 @@ export function timeAxis(history: readonly LiveSnapshot[], points = RPM_HISTORY)
   // A history of a few seconds needs tenths, or its marks repeat ("−1 s, −1 s, −0 s").
   const tenths = span < 10_000;
   const mark = (ms: number): string =>
-    tenths ? `−${(Math.round(ms / 100) / 10).toLocaleString('nl-NL', { minimumFractionDigits: 1 })} s` : `−${Math.round(ms / 1000)} s`;
+    tenths ? `−${nl(Math.round(ms / 100) / 10, 1)} s` : `−${Math.round(ms / 1000)} s`;
   return [1, 0.75, 0.5, 0.25].map((f) => mark(span * f)).concat('nu');
 }
 
