@@ -12,36 +12,51 @@ export function numParts(v: number, d: number): { int: string; frac: string } {
   return cut >= 0 ? { int: text.slice(0, cut), frac: text.slice(cut) } : { int: text, frac: '' };
 }
 
+/**
+ * What a box has measured: the width of each shape of its text (em), and whether it only grows
+ * (it keeps the widest shape's width, so a text that keeps changing its width stops moving what
+ * stands around it).
+ */
+interface FitMemo {
+  widths: Map<string, number>;
+  grow: boolean;
+  widest: number;
+}
+
+const fitMemo = (grow: boolean): FitMemo => ({ widths: new Map(), grow, widest: 0 });
+
 // Boxes whose text took a new shape (another digit count, a sign) and need their width again;
 // measured together, so a screen full of new numbers costs one forced layout, not one each. Each
 // box keeps the widths of the shapes it has shown: a value swinging around 10 is measured once.
-const unfitted = new Map<HTMLElement, Map<string, string>>();
+const unfitted = new Map<HTMLElement, FitMemo>();
 
 function fitBoxes(): void {
   const boxes = [...unfitted].filter(([b]) => b.isConnected);
   unfitted.clear();
   for (const [b] of boxes) b.classList.add('measure');
-  const widths = boxes.map(([b]) => b.getBoundingClientRect().width / (parseFloat(getComputedStyle(b).fontSize) || 1));
-  boxes.forEach(([b, known], i) => {
-    // a hair of room: the em width rounds, and nothing may overlap the next character
-    const w = `${(widths[i]! + 0.02).toFixed(3)}em`;
-    b.style.width = w;
+  // a hair of room: the em width rounds, and nothing may overlap the next character
+  const widths = boxes.map(([b]) => b.getBoundingClientRect().width / (parseFloat(getComputedStyle(b).fontSize) || 1) + 0.02);
+  boxes.forEach(([b, memo], i) => {
     b.classList.remove('measure');
     // a box out of sight measures nothing: measure it again next time
-    if (b.dataset['shape'] !== undefined && widths[i]! > 0) known.set(b.dataset['shape'], w);
+    if (b.dataset['shape'] !== undefined && widths[i]! > 0.02) memo.widths.set(b.dataset['shape'], widths[i]!);
+    setWidth(b, widths[i]!, memo);
   });
 }
 
+function setWidth(box: HTMLElement, em: number, memo: FitMemo): void {
+  if (memo.grow) em = memo.widest = Math.max(memo.widest, em);
+  const w = `${em.toFixed(3)}em`;
+  if (box.style.width !== w) box.style.width = w;
+}
+
 /** Gives `box` the width of `shape`, from what it measured before or by measuring it. */
-function fitShape(box: HTMLElement, shape: string, known: Map<string, string>): void {
+function fitShape(box: HTMLElement, shape: string, memo: FitMemo): void {
   box.dataset['shape'] = shape;
-  const w = known.get(shape);
-  if (w !== undefined) {
-    box.style.width = w;
-    return;
-  }
+  const w = memo.widths.get(shape);
+  if (w !== undefined) return setWidth(box, w, memo);
   if (!unfitted.size) queueMicrotask(fitBoxes);
-  unfitted.set(box, known);
+  unfitted.set(box, memo);
 }
 
 /** Digits become 0: two texts of one shape take the same width in tabular figures. */
@@ -49,12 +64,12 @@ const shapeOf = (text: string): string => text.replace(/[0-9]/g, '0');
 
 /**
  * A short text that changes many times a second (a percentage, a count) in a box of fixed size
- * that the browser lays out on its own; the box takes the text's width whenever it takes another
- * shape.
+ * that the browser lays out on its own. The box grows to the widest shape the text has taken and
+ * centres it: a percentage swinging between "+9,8%" and "−12,3%" leaves its neighbours in place.
  */
 export function FitText({ text }: { text: string }) {
   const box = useRef<HTMLSpanElement>(null);
-  const widths = useMemo(() => new Map<string, string>(), []);
+  const widths = useMemo(() => fitMemo(true), []);
   const shape = shapeOf(text);
   useLayoutEffect(() => {
     if (box.current) fitShape(box.current, shape, widths);
@@ -81,7 +96,7 @@ export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefi
   const shown = useRef<number | null>(null);
   const drawn = useRef({ int: '', frac: '', shape: '' });
   // per unit and size class: widths measured for another are of no use
-  const widths = useMemo(() => new Map<string, string>(), [unit, cls]);
+  const widths = useMemo(() => fitMemo(false), [unit, cls]);
   const quantum = 10 ** -d;
 
   useLayoutEffect(() => {

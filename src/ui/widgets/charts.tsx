@@ -84,6 +84,11 @@ export interface TimelineProps {
   start?: number;
 }
 
+// A bar whose place and value stayed is skipped when the history slides on.
+const TimelineBar = memo(function TimelineBar({ hi, x, y, w, h }: { hi: boolean; x: number; y: number; w: number; h: number }) {
+  return <rect className={hi ? 'tl-bar hi' : 'tl-bar'} x={x} y={y} width={w} height={h} rx={w / 2} />;
+});
+
 // Near the right edge the box would be cut by the card; it opens towards the chart instead.
 const READOUT_SHIFT = { left: 'translateX(calc(-100% - 12px))', right: 'translateX(12px)' } as const;
 
@@ -100,14 +105,16 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
   const k0 = start % 1000;
   return (
     <div className="timeline" style={{ height }} onPointerMove={onMove} onPointerLeave={() => setHover(null)}>
+      {/* in a box of its own size: a bar that comes and goes is laid out within the chart alone */}
+      <div className="tl-plot">
       <svg width="100%" height={height} viewBox={`0 0 ${TL.W} ${height}`} preserveAspectRatio="none" aria-hidden="true">
         {g.grid.map((l, i) => (
           <line key={i} className="tl-grid" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={l.y} y2={l.y} vectorEffect="non-scaling-stroke" />
         ))}
         <g transform={k0 ? `translate(${-k0 * g.step} 0)` : undefined}>
           {g.bars.map((b) => (
-            <rect key={k0 + b.i} className={b.i === g.highlight ? 'tl-bar hi' : 'tl-bar'} x={TL.LEFT + (k0 + b.i) * g.step + (g.step - g.bw) / 2}
-              y={b.y} width={g.bw} height={Math.max(0, g.base - b.y)} rx={g.bw / 2} />
+            <TimelineBar key={k0 + b.i} hi={b.i === g.highlight} x={TL.LEFT + (k0 + b.i) * g.step + (g.step - g.bw) / 2}
+              y={b.y} w={g.bw} h={Math.max(0, g.base - b.y)} />
           ))}
         </g>
         {g.targetY !== null ? (
@@ -115,6 +122,7 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
             strokeDasharray="5 7" vectorEffect="non-scaling-stroke" />
         ) : null}
       </svg>
+      </div>
       {g.grid.map((l, i) => (
         <span key={i} className="tl-axis" style={{ top: l.y - 7, width: `${(TL.LEFT / TL.W) * 100 - 0.8}%` }}>
           {nl(l.label, 0)}
@@ -156,11 +164,14 @@ export function Bars({ items, height = 170 }: { items: BarItem[]; height?: numbe
         const g = barGeometry(it);
         return (
           <div className="bar-col" key={it.label}>
+            {/* The bar stands at full height and is cut to its value, and the tag is moved to its
+                top: a new value each snapshot repaints them without a layout. */}
             <div className="bar-area">
               <div className="bar" data-height={g.heightPct}
-                style={{ height: `${g.heightPct}%`, background: g.colour, animationDelay: `${0.15 + 0.07 * i}s` }}>
-                <span className="bar-tag">{g.text ? <FitText text={g.text} /> : null}</span>
-              </div>
+                style={{ clipPath: `inset(${100 - g.heightPct}% 0 0 0 round 8px 8px 3px 3px)`, background: g.colour, animationDelay: `${0.15 + 0.07 * i}s` }} />
+              <span className="bar-tag" style={{ transform: `translate(-50%, calc(${100 - g.heightPct}cqh - 100%))` }}>
+                {g.text ? <FitText text={g.text} /> : null}
+              </span>
             </div>
             <div className="bar-label">{it.label}</div>
           </div>

@@ -120,6 +120,22 @@ describe('Num and Delta', () => {
     expect(int()).toBe('9');
     measure.mockRestore();
   });
+  it('keeps a changing percentage at the width of the widest text it has shown', async () => {
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { width: (this.textContent ?? '').length * 10, height: 20 } as DOMRect;
+    });
+    const { container, rerender } = render(<Delta v={9.8} />);
+    const width = async (v: number) => {
+      rerender(<Delta v={v} />);
+      await act(async () => {});
+      return parseFloat(container.querySelector<HTMLElement>('.delta .fit')!.style.width);
+    };
+    const narrow = await width(9.8);
+    const wide = await width(-12.3);
+    expect(wide).toBeGreaterThan(narrow);
+    expect(await width(5.1)).toBe(wide);
+    measure.mockRestore();
+  });
   it('renders Delta with its tone class and nothing for infinity', () => {
     const { container, rerender } = render(<Delta v={-3.25} />);
     expect(container.querySelector('.delta.down')!.textContent).toBe('\u22123,3%');
@@ -240,8 +256,11 @@ describe('charts', () => {
     const { container } = render(
       <Bars items={[{ label: 'a', v: 1, max: 1000 }, { label: 'b', v: 500, max: 100 }, { label: 'c', v: null, max: 10 }]} />,
     );
-    const h = [...container.querySelectorAll('.bar')].map((b) => (b as HTMLElement).style.height);
-    expect(h).toEqual(['8%', '76%', '6%']);
+    const h = [...container.querySelectorAll('.bar')].map((b) => (b as HTMLElement).dataset['height']);
+    expect(h).toEqual(['8', '76', '6']);
+    // drawn by cutting a full-height bar, the tag moved to its top
+    expect((container.querySelectorAll('.bar')[1] as HTMLElement).style.clipPath).toContain('inset(24% 0');
+    expect((container.querySelectorAll('.bar-tag')[1] as HTMLElement).style.transform).toContain('24cqh');
     expect(container.querySelectorAll('.bar-tag')[2].textContent).toBe('--');
   });
 });
