@@ -57,6 +57,8 @@ export const WINDOW = {
 export const START_FAILED_TITLE = 'KARVEL kon niet starten';
 const SHOT_SETTLE_MS = 1500;
 const SHOT_DEFAULT_DELAY_MS = 800;
+/** The remote configuration load starts at the latest this long after the window opened. */
+const CONFIG_LOAD_LATEST_MS = 2000;
 
 export interface Shot {
   name: string;
@@ -271,7 +273,19 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
 
     const browser = o.early?.browser?.path ?? (o.findBrowser ?? (() => findBrowser({ env: o.env })))();
     if (!browser) throw new Error(NO_BROWSER_MESSAGE);
+    // The remote configuration's first fetch loads Node's HTTP client, some 25 ms on the event loop
+    // that the page's files and its "init" would wait behind; it waits until "init" has been answered.
+    let initAnswered = () => {};
+    const pageBooted = new Promise<void>((resolve) => {
+      const latest = setTimeout(resolve, CONFIG_LOAD_LATEST_MS);
+      latest.unref?.();
+      initAnswered = () => {
+        clearTimeout(latest);
+        setImmediate(resolve);
+      };
+    });
     window = await createWindow({
+      onInitAnswered: () => initAnswered(),
       o,
       browser,
       launched: o.early?.browser?.launched,
@@ -327,6 +341,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       autoCheck: settings.autoCheckUpdates,
       userDataDir,
       log: (text) => eng.log('info', text),
+      loadAfter: pageBooted,
     });
     configReady = updateRun.configReady;
     stopUpdates = () => updateRun.dispose();
@@ -386,6 +401,8 @@ interface WindowDeps {
   ipc: IpcRegistry;
   desktop: Desktop;
   crashLog: CrashLog;
+  /** Called once the first "init" request has been answered. */
+  onInitAnswered?: () => void;
 }
 
 /** "icon.png" in the package's resources (packaged) or in "build" (development), when it exists. */
@@ -418,7 +435,11 @@ export async function createWindow(d: WindowDeps): Promise<AppWindow> {
       },
       mayPass: (url) => isRequestAllowed(url, originOpts),
       isOwnOrigin: (url) => isOwnOrigin(url, originOpts),
-      onRequest: (channel, args, senderUrl) => d.ipc.serve(channel, args, { senderUrl }),
+      onRequest: (channel, args, senderUrl) => {
+        const reply = d.ipc.serve(channel, args, { senderUrl });
+        if (channel === 'init' && d.onInitAnswered) void reply.then(d.onInitAnswered, d.onInitAnswered);
+        return reply;
+      },
       onNewWindow: (url) => void openExternalSafe(d.desktop, url),
       blockDevtools: !d.o.dev,
       channels: {

@@ -252,6 +252,20 @@ describe('start-up', () => {
     expect(client.checks).toBe(0);
   });
 
+  it('begins the configuration load only once loadAfter has settled', async () => {
+    const { w } = wiring({ KARVEL_TEST_FEED_URL: feed.base, KARVEL_TEST_PUBKEY: JSON.stringify(key.trusted) });
+    const fetchText = vi.fn(() => Promise.resolve(signedConfig(key, { serial: 4, feeds: [feed.base] })));
+    let booted!: () => void;
+    const loadAfter = new Promise<void>((r) => (booted = r));
+    const s = startUpdates(w, { screenshotRun: false, autoCheck: false, userDataDir: dir, log: () => undefined, fetchText, loadAfter });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fetchText).not.toHaveBeenCalled();
+    booted();
+    await s.configReady;
+    expect(fetchText).toHaveBeenCalledTimes(1);
+    expect(w.service.state.config).toEqual({ source: 'remote', serial: 4 });
+  });
+
   it('skips the configuration load in a screenshot run without test mode', async () => {
     const { w } = wiring({});
     const fetchText = vi.fn(() => Promise.resolve(''));

@@ -195,6 +195,8 @@ export interface StartUpdatesOptions {
   log: (text: string) => void;
   /** Replaces the network fetch of the configuration (tests). */
   fetchText?: RemoteConfigDeps['fetchText'];
+  /** The load begins once this has settled. */
+  loadAfter?: Promise<unknown>;
 }
 
 /** The background configuration load and the automatic check after 6 s; `configReady` never rejects. */
@@ -203,7 +205,9 @@ export function startUpdates(w: UpdateWiring, o: StartUpdatesOptions): { configR
   const skip = service.state.status === 'disabled' || (o.screenshotRun && !w.testMode);
   const configReady: Promise<void> = skip
     ? Promise.resolve()
-    : loadRemoteConfig(w.feed, { userDataDir: o.userDataDir, keys: w.keys, allowLocalHttp: w.testMode, log: o.log, fetchText: o.fetchText })
+    : (o.loadAfter ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => loadRemoteConfig(w.feed, { userDataDir: o.userDataDir, keys: w.keys, allowLocalHttp: w.testMode, log: o.log, fetchText: o.fetchText }))
         .then((cfg) => service.applyConfig(cfg))
         .catch((err: unknown) => o.log(`[config] ${err instanceof Error ? err.message : String(err)}`));
   let timer: ReturnType<typeof setTimeout> | undefined;
