@@ -172,14 +172,13 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
   browser.on('disconnected', markClosed);
 
   try {
-    const pages = await browser.pages();
-    const page = pages[0] ?? (await browser.newPage());
-    page.on('close', markClosed);
-
-    const mainTarget = (page.target() as unknown as { _targetId: string })._targetId;
+    // Driven through its target until the app's page is on its way: puppeteer's page object costs
+    // some round trips of its own, so it is made while the page loads.
+    const target = browser.targets().find((t) => t.type() === 'page') ?? (await browser.newPage()).target();
+    const mainTarget = (target as unknown as { _targetId: string })._targetId;
     const origin = new URL(o.startUrl).origin;
     const bs: CDPSession = await browser.target().createCDPSession();
-    const ps: CDPSession = await page.createCDPSession();
+    const ps: CDPSession = await target.createCDPSession();
 
     // Pages other than ours: their first document request yields the address, then they go.
     const popups = new Set<string>();
@@ -482,7 +481,10 @@ export async function openAppWindow(o: WindowOptions, launched?: Promise<Browser
     const [tree] = await Promise.all([ps.send('Page.getFrameTree'), ...setup]);
     frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
 
-    void page.goto(o.startUrl).catch(() => undefined);
+    void ps.send('Page.navigate', { url: o.startUrl }).catch(() => undefined);
+    const page = await target.page();
+    if (!page) throw new Error('Het venster van de browser is verdwenen');
+    page.on('close', markClosed);
 
     const win: AppWindow = {
       page,
