@@ -1,11 +1,32 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { bootFontsMarkup, inlineStylesheets } from './src/ui/bootHtml';
+
+/** The first page as the window wants it: its type styles warmed behind the skeleton, its styles in its head. */
+function bootPage(): Plugin {
+  return {
+    name: 'karvel-boot-page',
+    enforce: 'post',
+    transformIndexHtml: (html) => html.replace('<!-- boot-fonts -->', bootFontsMarkup()),
+    generateBundle(_, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const css = new Map<string, string>();
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css')) css.set(`./${file.fileName}`, String(file.source));
+      }
+      const { html, inlined } = inlineStylesheets(String(page.source), css);
+      page.source = html;
+      for (const name of inlined) delete bundle[name.slice(2)];
+    },
+  };
+}
 
 // The UI is built into dist/renderer, beside the core in dist/core; the core serves it itself.
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  plugins: [react()],
+  plugins: [react(), bootPage()],
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,
