@@ -138,9 +138,12 @@ export const TopBar = forwardRef<HTMLInputElement, {
   setQuery: (q: string) => void;
   onSearch: () => void;
 }>(function TopBar({ current, go, query, setQuery, onSearch }, ref) {
-  const state = useClient((s) => s.state);
+  // plain values: the state arrives with every snapshot, its phase and port seldom change
+  const phase = useClient((s) => s.state?.phase);
+  const message = useClient((s) => s.state?.message);
+  const port = useClient((s) => s.state?.port);
   const update = useClient((s) => s.update);
-  const ph = phaseText(state);
+  const ph = phaseText(phase ? { phase, message: message ?? '' } : null);
   const offer = update && (update.status === 'available' || update.status === 'downloaded');
   return (
     <header className="topbar">
@@ -154,11 +157,11 @@ export const TopBar = forwardRef<HTMLInputElement, {
           </button>
         ) : null}
         <button type="button" className="pill conn" title="Verbindingsstatus – klik voor Verbinden" onClick={() => go('connect')}
-          data-phase={state?.phase}>
+          data-phase={phase}>
           <StatusDot cls={ph.cls} />
           <span className="pill-text">
             <span data-testid="phase">{ph.label}</span>
-            {state?.port ? ` · ${state.port}` : ''}
+            {port ? ` · ${port}` : ''}
           </span>
         </button>
         <button type="button" className={current === 'dashboard' ? 'btn on' : 'btn'} onClick={() => go('dashboard')}>

@@ -1,5 +1,4 @@
 import { memo, useMemo } from 'react';
-import type { EngineState } from '../../../contract/index.js';
 import { isPendingDtc } from '../../../contract/payloads.js';
 import { Badge, Bars, Delta, Donut, Empty, FitText, Gauge, Icon, More, Num, StatusBadge, Timeline, Tips, nl, protocolLabel } from '../../widgets/index.js';
 import { phaseText, StatusDot } from '../../frame/phase.js';
@@ -31,15 +30,15 @@ const BANNER_DEFAULT =
   'Er worden alleen echte gegevens van de aangesloten hardware getoond. Zonder verbinding blijven alle waarden leeg (--).';
 
 export function Dashboard({ go }: ScreenProps) {
-  const state = useClient((s) => s.state);
-  const connected = state.phase === 'connected';
+  // the phase alone: the state arrives with every snapshot
+  const connected = useClient((s) => s.state.phase === 'connected');
 
   // Each card reads the store itself: the fast values (rpm, tiles) at once, the history and the
   // request statistics a frame later, the rest another frame later, so that one snapshot's redraw
   // is spread over the frames until the next instead of filling one.
   return (
     <div className="dash">
-      {!connected ? <Banner state={state} go={go} /> : null}
+      {!connected ? <Banner go={go} /> : null}
       <div className="dash-grid">
         <RpmCard connected={connected} go={go} />
         <QualityCard go={go} />
@@ -74,7 +73,8 @@ function useRpmHistory(lane: Lane): { hist: (number | null)[]; history: ClientSt
   return { hist, history, max: gaugeMax(targetRpm, hist) };
 }
 
-function Banner({ state, go }: { state: EngineState; go: (id: string) => void }) {
+function Banner({ go }: { go: (id: string) => void }) {
+  const state = useClient((s) => s.state);
   const ph = phaseText(state);
   const title =
     state.phase === 'no-adapter' ? 'Geen adapter aangesloten' : state.phase === 'no-ecu' ? 'Adapter gevonden – ECU antwoordt niet' : ph.label;
