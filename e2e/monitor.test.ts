@@ -131,6 +131,13 @@ describe('listening on the K-line', () => {
     expect(await tile('Frames')).toBeGreaterThan(20);
     // the rows in view are worked out from this height
     expect(new Set(await page.$$eval('.mon-table tbody tr:not(.mon-pad)', (trs) => trs.map((tr) => (tr as HTMLElement).offsetHeight)))).toEqual(new Set([30]));
+    // and the newest row is in view: the table has followed it
+    expect(await page.$eval('.mon-scroll', (box) => {
+      const rows = box.querySelectorAll('tbody tr:not(.mon-pad)');
+      const last = rows[rows.length - 1]!.getBoundingClientRect();
+      const view = box.getBoundingClientRect();
+      return last.top >= view.top && last.bottom <= view.bottom + 1;
+    })).toBe(true);
     const types = await page.$$eval('.mon-types tbody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
     expect(types.find((r) => r[0] === '27 01')?.[1]).toBe('SecurityAccess gevoelig');
     expect(types.find((r) => r[0] === '21 01')?.[3]).toMatch(/^\d+× ok$/);

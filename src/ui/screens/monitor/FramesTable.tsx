@@ -1,10 +1,7 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { Badge } from '../../widgets/index.js';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { makePad, makeRow, titleRow, writeRow, type PoolRow } from './rowPool.js';
 import { atBottom, rowWindow } from './rows.js';
 import type { FrameView } from './types.js';
-import {
-  addressText, checksumBadge, dataText, dirBadge, pairText, relTime, rowTooltip, serviceCell, sidText,
-} from './view.js';
 
 export const ROW_HEIGHT = 30;
 /** Used until the browser has laid the table out (and in a DOM without layout). */
@@ -12,28 +9,17 @@ const DEFAULT_VIEWPORT = 440;
 const HEAD_HEIGHT = 36;
 const COLUMNS = ['#', 'Tijd', 'Richting', 'Adres', 'SID', 'Service', 'Data', 'Checksum', 'Paar'];
 
-const Row = memo(function Row({ f, base, k, picked }: { f: FrameView; base: number | undefined; k: number; picked: boolean }) {
-  const dir = dirBadge(f.dir);
-  const svc = serviceCell(f);
-  const ck = checksumBadge(f.checksum);
-  return (
-    <tr role="row" title={rowTooltip(f)} style={{ height: ROW_HEIGHT }} data-k={k} className={picked ? 'picked' : undefined} aria-selected={picked}>
-      <td role="cell" className="mon-num">{f.i ?? ''}</td>
-      <td role="cell" className="mon-num">{relTime(f.t, base)}</td>
-      <td role="cell"><Badge tone={dir.tone}>{dir.text}</Badge></td>
-      <td role="cell" className="mono">{addressText(f)}</td>
-      <td role="cell" className="mono">{sidText(f)}</td>
-      <td role="cell" className={svc.tone || undefined}>{svc.text}</td>
-      <td role="cell" className="mono mon-data">{dataText(f)}</td>
-      <td role="cell"><Badge tone={ck.tone}>{ck.text}</Badge></td>
-      <td role="cell" className="mon-num">{pairText(f)}</td>
-    </tr>
-  );
-});
-
 /** The shown frames in a scrolling table that builds only the rows in view and follows the newest. */
-export function FramesTable({ frames, base, picked, onPick }: { frames: readonly FrameView[]; base: number | undefined; picked?: FrameView | null; onPick?: (f: FrameView) => void }) {
+export function FramesTable({ frames, base, picked, onPick, later }: {
+  frames: readonly FrameView[]; base: number | undefined; picked?: FrameView | null; onPick?: (f: FrameView) => void;
+  /** Runs a callback once the next frame has been drawn; without it every batch is written at once. */
+  later?: (f: () => void) => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const pool = useRef<{ rows: PoolRow[]; top: HTMLTableRowElement | null; bottom: HTMLTableRowElement | null; built: string; drawn: { first: number; end: number; frames: readonly FrameView[] } | null; token: number; titled: PoolRow | null }>(
+    { rows: [], top: null, bottom: null, built: '', drawn: null, token: 0, titled: null },
+  );
   const follow = useRef(true);
   const [scroll, setScroll] = useState({ top: 0, viewport: DEFAULT_VIEWPORT });
   const laidOutCount = useRef(-1);
@@ -48,6 +34,52 @@ export function FramesTable({ frames, base, picked, onPick }: { frames: readonly
     setScroll((s) => (s.top === el.scrollTop && s.viewport === viewport ? s : { top: el.scrollTop, viewport }));
   };
 
+  // Following the newest, the rows above the view are built only as far as a first scroll step
+  // reaches before the table follows it; every batch rewrites each row built.
+  const w = rowWindow({ scrollTop: scroll.top, viewport: scroll.viewport, rowHeight: ROW_HEIGHT, count: frames.length, overscan: follow.current ? 1 : undefined });
+
+  // The rows are written into their elements here rather than rendered: React would compare and
+  // rebuild every cell of every row for each batch.
+  useLayoutEffect(() => {
+    const tbody = body.current;
+    if (!tbody) return;
+    const p = pool.current;
+    const token = ++p.token;
+    const doc = tbody.ownerDocument;
+    const n = w.end - w.first;
+    while (p.rows.length < n) p.rows.push(makeRow(doc, ROW_HEIGHT));
+    const built = `${n}:${w.padTop > 0}:${w.padBottom > 0}`;
+    if (p.built !== built) {
+      p.built = built;
+      const nodes: Node[] = [];
+      if (w.padTop > 0) nodes.push((p.top ??= makePad(doc)));
+      for (let r = 0; r < n; r++) nodes.push(p.rows[r]!.tr);
+      if (w.padBottom > 0) nodes.push((p.bottom ??= makePad(doc)));
+      tbody.replaceChildren(...nodes);
+    }
+    if (p.top && w.padTop > 0) p.top.style.height = `${w.padTop}px`;
+    if (p.bottom && w.padBottom > 0) p.bottom.style.height = `${w.padBottom}px`;
+    const write = (from: number, to: number) => {
+      for (let k = from; k < to; k++) writeRow(p.rows[k - w.first]!, frames[k]!, k, base, frames[k] === picked);
+    };
+    const prev = p.drawn;
+    p.drawn = { first: w.first, end: w.end, frames };
+    // A batch while following replaces every row in view. Its newer half is drawn in the coming
+    // frame and the older half in the one after, so that neither frame lays out and paints all
+    // of them; for that one frame the upper rows still show the batch before.
+    const split = later && follow.current && prev && prev.first === w.first && prev.end === w.end && prev.frames !== frames && n > 1;
+    if (!split) {
+      write(w.first, w.end);
+      return;
+    }
+    const mid = w.first + Math.floor(n / 2);
+    write(mid, w.end);
+    later(() => {
+      if (p.token === token) write(w.first, mid);
+    });
+  }, [frames, base, picked, later, w.first, w.end, w.padTop, w.padBottom]);
+
+  // After the rows and spacers are in (above), so that the scroll height is the whole list's.
   // The box's height and its content's follow from the number of rows alone. While that stays
   // (a full list taking new frames) the view is already at the bottom, and reading the layout
   // here would only make the browser lay the page out now instead of once for the frame.
@@ -63,16 +95,6 @@ export function FramesTable({ frames, base, picked, onPick }: { frames: readonly
     setScroll((s) => (s.top === top && s.viewport === viewport ? s : { top, viewport }));
   }, [frames]);
 
-  // Following the newest, the rows above the view are built only as far as a first scroll step
-  // reaches before the table follows it; every batch rewrites each row built.
-  const w = rowWindow({ scrollTop: scroll.top, viewport: scroll.viewport, rowHeight: ROW_HEIGHT, count: frames.length, overscan: follow.current ? 1 : undefined });
-  const rows = [];
-  for (let k = w.first; k < w.end; k++) {
-    const f = frames[k];
-    // Keyed by place in the list: while following, a batch moves new frames into the same places,
-    // so the rows' elements are updated in place instead of being torn down and built again.
-    rows.push(<Row key={k} f={f} base={base} k={k} picked={f === picked} />);
-  }
   // The rows are laid out as boxes rather than by the table algorithm (see the style sheet), which
   // takes the table roles from the elements, so they are named here.
   return (
@@ -86,16 +108,20 @@ export function FramesTable({ frames, base, picked, onPick }: { frames: readonly
         </thead>
         <tbody
           role="rowgroup"
+          ref={body}
           // One listener for all rows: a click opens that frame in the detail pane.
           onClick={(e) => {
             const k = (e.target as Element).closest('tr[data-k]')?.getAttribute('data-k');
             if (k !== null && k !== undefined && frames[Number(k)]) onPick?.(frames[Number(k)]);
           }}
-        >
-          {w.padTop > 0 ? <tr aria-hidden="true" className="mon-pad" style={{ height: w.padTop }}><td colSpan={9} /></tr> : null}
-          {rows}
-          {w.padBottom > 0 ? <tr aria-hidden="true" className="mon-pad" style={{ height: w.padBottom }}><td colSpan={9} /></tr> : null}
-        </tbody>
+          onMouseOver={(e) => {
+            const tr = (e.target as Element).closest('tr[data-k]');
+            const row = tr ? pool.current.rows.find((r) => r.tr === tr) : undefined;
+            if (!row || row === pool.current.titled) return;
+            titleRow(row, pool.current.titled);
+            pool.current.titled = row;
+          }}
+        />
       </table>
     </div>
   );

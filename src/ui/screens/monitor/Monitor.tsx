@@ -139,7 +139,7 @@ const TypeRow = memo(function TypeRow(p: {
       <td className="mon-num">{p.count}</td>
       <td>
         {badges.length === 0 ? <span className="muted">geen</span> : badges.map((b) => (
-          <Badge key={b.text} tone={b.tone} title={b.tone === 'bad' ? p.nrcs : undefined}>{b.text}</Badge>
+          <Badge key={b.tone} tone={b.tone} title={b.tone === 'bad' ? p.nrcs : undefined}>{b.text}</Badge>
         ))}
       </td>
       <td className="mon-num">{p.len}</td>
@@ -241,16 +241,20 @@ const LiveList = memo(function LiveList({ frames, frozen, filters, hasPorts, pic
     };
   }, [frames, store]);
   const shown = useMemo(() => filterFrames(frozen ?? live, filters), [frozen, live, filters]);
+  const later = useCallback((f: () => void) => store.afterFrame(f), [store]);
   const base = live[0]?.t;
+  const count = `Laatste ${shown.length} van ${total} frames.`;
   return (
     <div className="mon-live-list" data-frames={live.length}>
       <div className="small muted" data-testid="mon-shown">
-        Richting is een inschatting (adres F0–FD = tester, anders service-ID). Laatste {shown.length} van {total} frames.
+        {/* the count changes with every batch: in a box of its own size, it is laid out alone */}
+        Richting is een inschatting (adres F0–FD = tester, anders service-ID).{' '}
+        <span className="mon-count" style={{ width: `${count.length + 1}ch` }}>{count}</span>
       </div>
       {shown.length === 0 ? (
         <Empty icon="ear" title={framesEmptyText(total, hasPorts)} />
       ) : (
-        <FramesTable frames={shown} base={base} picked={picked} onPick={onPick} />
+        <FramesTable frames={shown} base={base} picked={picked} onPick={onPick} later={later} />
       )}
       {picked ? <FrameDetail f={picked} base={base} onClose={() => onPick(null)} /> : (
         shown.length ? <div className="small muted">Klik op een frame voor alle details.</div> : null
@@ -265,6 +269,7 @@ export function MonitorScreen(_: ScreenProps) {
   const [status, setStatus] = useState<StatusView>(EMPTY_STATUS);
   const [frames] = useState(frameList);
   const [figures, setFigures] = useState<Figures>(EMPTY_FIGURES);
+  const [summary, setSummary] = useState<RequestTypeView[]>([]);
   const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
   const [filters, setFilters] = useState<Filters>(DEFAULT_FILTERS);
   const [frozen, setFrozen] = useState<FrameView[] | null>(null);
@@ -286,7 +291,12 @@ export function MonitorScreen(_: ScreenProps) {
       const f = latest;
       latest = null;
       shownAt = performance.now();
-      if (live && f) setFigures(f);
+      if (!live || !f) return;
+      setFigures(f);
+      // the summary's table in a frame of its own, after the tiles'
+      store.afterFrame(() => {
+        if (live) setSummary(f.summary);
+      });
     };
     // Subscribe before asking, so nothing sent after the snapshot is lost.
     const offFrames = bridge.on('sniff', (b) => {
@@ -307,6 +317,7 @@ export function MonitorScreen(_: ScreenProps) {
         frames.set(() => applyBatch([], asList<FrameView>(r['frames']), true), asTotal(r['total']));
         latest = null;
         setFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
+        setSummary(asList<RequestTypeView>(r['summary']));
       },
       () => undefined, // the screen starts empty; the events fill it
     );
@@ -343,7 +354,7 @@ export function MonitorScreen(_: ScreenProps) {
 
   const running = status.running;
   const hasPorts = ports.length > 0;
-  const { total, stats, summary } = figures;
+  const { total, stats } = figures;
   const badge = statusBadge(status);
   const line = statusLine(status, hasPorts);
   const set = (patch: Partial<Choices>) => setChoices((c) => ({ ...c, ...patch }));
