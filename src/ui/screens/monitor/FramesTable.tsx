@@ -10,15 +10,11 @@ const HEAD_HEIGHT = 36;
 const COLUMNS = ['#', 'Tijd', 'Richting', 'Adres', 'SID', 'Service', 'Data', 'Checksum', 'Paar'];
 
 /** The shown frames in a scrolling table that builds only the rows in view and follows the newest. */
-export function FramesTable({ frames, base, picked, onPick, later }: {
-  frames: readonly FrameView[]; base: number | undefined; picked?: FrameView | null; onPick?: (f: FrameView) => void;
-  /** Runs a callback once the next frame has been drawn; without it every batch is written at once. */
-  later?: (f: () => void) => void;
-}) {
+export function FramesTable({ frames, base, picked, onPick }: { frames: readonly FrameView[]; base: number | undefined; picked?: FrameView | null; onPick?: (f: FrameView) => void }) {
   const box = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLTableSectionElement>(null);
-  const pool = useRef<{ rows: PoolRow[]; top: HTMLTableRowElement | null; bottom: HTMLTableRowElement | null; built: string; drawn: { first: number; end: number; frames: readonly FrameView[] } | null; token: number; titled: PoolRow | null }>(
-    { rows: [], top: null, bottom: null, built: '', drawn: null, token: 0, titled: null },
+  const pool = useRef<{ rows: PoolRow[]; top: HTMLTableRowElement | null; bottom: HTMLTableRowElement | null; built: string; titled: PoolRow | null }>(
+    { rows: [], top: null, bottom: null, built: '', titled: null },
   );
   const follow = useRef(true);
   const [scroll, setScroll] = useState({ top: 0, viewport: DEFAULT_VIEWPORT });
@@ -44,7 +40,6 @@ export function FramesTable({ frames, base, picked, onPick, later }: {
     const tbody = body.current;
     if (!tbody) return;
     const p = pool.current;
-    const token = ++p.token;
     const doc = tbody.ownerDocument;
     const n = w.end - w.first;
     while (p.rows.length < n) p.rows.push(makeRow(doc, ROW_HEIGHT));
@@ -59,25 +54,8 @@ export function FramesTable({ frames, base, picked, onPick, later }: {
     }
     if (p.top && w.padTop > 0) p.top.style.height = `${w.padTop}px`;
     if (p.bottom && w.padBottom > 0) p.bottom.style.height = `${w.padBottom}px`;
-    const write = (from: number, to: number) => {
-      for (let k = from; k < to; k++) writeRow(p.rows[k - w.first]!, frames[k]!, k, base, frames[k] === picked);
-    };
-    const prev = p.drawn;
-    p.drawn = { first: w.first, end: w.end, frames };
-    // A batch while following replaces every row in view. Its newer half is drawn in the coming
-    // frame and the older half in the one after, so that neither frame lays out and paints all
-    // of them; for that one frame the upper rows still show the batch before.
-    const split = later && follow.current && prev && prev.first === w.first && prev.end === w.end && prev.frames !== frames && n > 1;
-    if (!split) {
-      write(w.first, w.end);
-      return;
-    }
-    const mid = w.first + Math.floor(n / 2);
-    write(mid, w.end);
-    later(() => {
-      if (p.token === token) write(w.first, mid);
-    });
-  }, [frames, base, picked, later, w.first, w.end, w.padTop, w.padBottom]);
+    for (let k = w.first; k < w.end; k++) writeRow(p.rows[k - w.first]!, frames[k]!, k, base, frames[k] === picked);
+  }, [frames, base, picked, w.first, w.end, w.padTop, w.padBottom]);
 
   // After the rows and spacers are in (above), so that the scroll height is the whole list's.
   // The box's height and its content's follow from the number of rows alone. While that stays

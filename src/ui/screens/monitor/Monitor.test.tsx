@@ -156,7 +156,7 @@ describe('while listening', () => {
     expect(col(1)).toEqual(['+0,000 s']);
   });
 
-  it('in the app, draws a batch\'s rows in the next frame, its tiles in a later one and the summary after those, at most every 300 ms, the latest of those that came', async () => {
+  it('in the app, draws the rows as the next frame begins, the tiles and the summary in later frames, at most every 300 ms, the latest batch that came; a reset at once', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'performance'] });
     try {
       seq = 0;
@@ -170,29 +170,38 @@ describe('while listening', () => {
         </StoreContext.Provider>,
       );
       await act(async () => {});
+      const step = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
       await act(async () => {
         bridge.emit('sniff', batch([req(0x21, T0)], 1));
         bridge.emit('sniff', batch([req(0x22, T0 + 10)], 2, { summary: [{ key: '21', count: 1, positive: 0, negative: 0, nrcs: {} }] }));
       });
       expect(col(4)).toEqual([]);
-      await act(async () => void vi.advanceTimersByTime(16));
+      await step(16);
       expect(col(4)).toEqual(['21', '22']);
-      expect(tile('Frames')).toBe('--');
-      await act(async () => void vi.advanceTimersByTime(16));
-      expect(tile('Frames')).toBe('2');
       expect(shownLine()).toMatch(/Laatste 2 van 2 frames\.$/);
-      expect(document.querySelectorAll('.mon-types tbody tr')).toHaveLength(0);
-      await act(async () => void vi.advanceTimersByTime(32));
-      expect(document.querySelectorAll('.mon-types tbody tr')).toHaveLength(1);
-      // the next batch's rows come at once, its figures once 300 ms have passed since the last
-      await act(async () => void bridge.emit('sniff', batch([req(0x23, T0 + 20)], 3)));
-      await act(async () => void vi.advanceTimersByTime(100));
-      expect(col(4)).toEqual(['21', '22', '23']);
+      expect(tile('Frames')).toBe('--');
+      await step(32);
       expect(tile('Frames')).toBe('2');
-      // the line above the rows counts with the rows, not with the later figures
+      expect(document.querySelectorAll('.mon-types tbody tr')).toHaveLength(0);
+      await step(32);
+      expect(document.querySelectorAll('.mon-types tbody tr')).toHaveLength(1);
+      // the next batch waits until 300 ms have passed since the last drawing, rows and count together
+      await act(async () => void bridge.emit('sniff', batch([req(0x23, T0 + 20)], 3)));
+      await step(150);
+      expect(col(4)).toEqual(['21', '22']);
+      expect(shownLine()).toMatch(/Laatste 2 van 2 frames\.$/);
+      await step(100);
+      expect(col(4)).toEqual(['21', '22', '23']);
       expect(shownLine()).toMatch(/Laatste 3 van 3 frames\.$/);
-      await act(async () => void vi.advanceTimersByTime(250));
+      expect(tile('Frames')).toBe('2');
+      await step(48);
       expect(tile('Frames')).toBe('3');
+      // a batch that replaces the list is drawn as the next frame begins
+      await act(async () => void bridge.emit('sniff', batch([req(0x24, T0 + 30)], 4)));
+      seq = 0;
+      await act(async () => void bridge.emit('sniff', batch([req(0x25, T0 + 40)], 1, { reset: true })));
+      await step(16);
+      expect(col(4)).toEqual(['25']);
     } finally {
       vi.useRealTimers();
     }
@@ -294,44 +303,6 @@ describe('a long capture', () => {
     // the spacers stand in for the rows that are not built
     const pads = [...document.querySelectorAll<HTMLElement>('.mon-pad')].reduce((h, r) => h + parseFloat(r.style.height), 0);
     expect(pads + tableRows().length * 30).toBe(400 * 30);
-  });
-
-  it('in the app, a batch that replaces every row in view draws the newer half first and the older half a frame later', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'performance'] });
-    try {
-      seq = 0;
-      const bridge = fakeBridge({ init: sampleInit({ ports: [KKL] }) });
-      bridge.replies['sniff:get'] = { status: RUNNING, frames: Array.from({ length: 1000 }, (_, k) => req(0x21, T0 + k)), stats: STATS, summary: [], total: 1000 };
-      const store = createClientStore(bridge, { coalesce: true });
-      await store.start();
-      render(
-        <StoreContext.Provider value={store}>
-          <MonitorScreen go={vi.fn()} />
-        </StoreContext.Provider>,
-      );
-      await act(async () => {});
-      await act(async () => void vi.advanceTimersByTime(100));
-      const before = col(0);
-      expect(before.at(-1)).toBe('999');
-      const n = before.length;
-      await act(async () => void bridge.emit('sniff', batch(Array.from({ length: 500 }, (_, k) => req(0x21, T0 + 1000 + k)), 1500)));
-      await act(async () => void vi.advanceTimersByTime(16));
-      const half = Math.floor(n / 2);
-      const after = before.map((i) => String(Number(i) + 500));
-      // the newer half already shows the batch, the older half still the rows before it
-      expect(col(0)).toEqual([...before.slice(0, half), ...after.slice(half)]);
-      await act(async () => void vi.advanceTimersByTime(32));
-      expect(col(0)).toEqual(after);
-      // a scroll draws every row at once
-      const box = screen.getByTestId('mon-scroll');
-      Object.defineProperty(box, 'clientHeight', { value: 440, configurable: true });
-      Object.defineProperty(box, 'scrollHeight', { value: 36 + 400 * 30, configurable: true });
-      box.scrollTop = 0;
-      await act(async () => void fireEvent.scroll(box));
-      expect(col(0)[0]).toBe('1100');
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('stops following the newest frames while the user has scrolled up', async () => {

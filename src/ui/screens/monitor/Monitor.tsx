@@ -24,26 +24,32 @@ interface Figures {
 
 const EMPTY_FIGURES: Figures = { stats: EMPTY_STATS, summary: [], total: 0 };
 /**
- * The figures are shown at most this often. On a busy bus batches come every 150 ms; the tiles,
- * the statistics and the summary redrawn at half that rate still count along, at half the work.
+ * The screen is redrawn for the batches at most this often. On a busy bus batches come every
+ * 150 ms; the rows, the tiles, the statistics and the summary redrawn at half that rate still
+ * follow the traffic, at half the work. A batch after a quiet spell, or one that replaces the
+ * list, is drawn at once.
  */
-const FIGURES_MS = 300;
+const DRAW_MS = 300;
+const FRAME_MS = 1000 / 60;
 
 /**
  * The screen's frame list, outside React state: a batch redraws only the live list that reads
- * it, not the whole screen with its controls.
+ * it, not the whole screen with its controls. The frames a batch brought are kept with the
+ * total that came with them, so the two are shown together, once they are published.
  */
-/** The frames a batch brought, with the total that came with them, so the two are shown together. */
 interface FrameList {
   get(): FrameView[];
   total(): number;
   set(update: (list: FrameView[]) => FrameView[], total: number): void;
+  /** Tells the live list to show what was set. */
+  publish(): void;
   subscribe(l: () => void): () => void;
 }
 
 function frameList(): FrameList {
   let list: FrameView[] = [];
   let total = 0;
+  let changed = false;
   const listeners = new Set<() => void>();
   return {
     get: () => list,
@@ -53,6 +59,11 @@ function frameList(): FrameList {
       if (next === list && nextTotal === total) return;
       list = next;
       total = nextTotal;
+      changed = true;
+    },
+    publish() {
+      if (!changed) return;
+      changed = false;
       for (const l of [...listeners]) l();
     },
     subscribe(l) {
@@ -217,31 +228,17 @@ const KIND_NL: Record<string, string> = {
 const LiveList = memo(function LiveList({ frames, frozen, filters, hasPorts, picked, onPick }: {
   frames: FrameList; frozen: FrameView[] | null; filters: Filters; hasPorts: boolean; picked: FrameView | null; onPick: (f: FrameView | null) => void;
 }) {
-  const store = useStoreApi();
   const [{ live, total }, setLive] = useState(() => ({ live: frames.get(), total: frames.total() }));
-  // Asked for as a frame begins, React builds the rows right after it, as a transition (in slices
+  // Published as a frame begins, React builds the rows right after it, as a transition (in slices
   // between other tasks), and they are drawn in the next: the work of a batch spreads over frames
   // instead of piling up in the one after the message.
   useEffect(() => {
-    let asked = false;
-    let on = true;
-    const take = () => {
-      asked = false;
-      if (on) startTransition(() => setLive({ live: frames.get(), total: frames.total() }));
-    };
-    const off = frames.subscribe(() => {
-      if (asked) return;
-      asked = true;
-      store.atNextFrame(take);
-    });
+    const take = () => startTransition(() => setLive({ live: frames.get(), total: frames.total() }));
+    const off = frames.subscribe(take);
     take();
-    return () => {
-      on = false;
-      off();
-    };
-  }, [frames, store]);
+    return off;
+  }, [frames]);
   const shown = useMemo(() => filterFrames(frozen ?? live, filters), [frozen, live, filters]);
-  const later = useCallback((f: () => void) => store.afterFrame(f), [store]);
   const base = live[0]?.t;
   const count = `Laatste ${shown.length} van ${total} frames.`;
   return (
@@ -254,7 +251,7 @@ const LiveList = memo(function LiveList({ frames, frozen, filters, hasPorts, pic
       {shown.length === 0 ? (
         <Empty icon="ear" title={framesEmptyText(total, hasPorts)} />
       ) : (
-        <FramesTable frames={shown} base={base} picked={picked} onPick={onPick} later={later} />
+        <FramesTable frames={shown} base={base} picked={picked} onPick={onPick} />
       )}
       {picked ? <FrameDetail f={picked} base={base} onClose={() => onPick(null)} /> : (
         shown.length ? <div className="small muted">Klik op een frame voor alle details.</div> : null
@@ -283,28 +280,40 @@ export function MonitorScreen(_: ScreenProps) {
   useEffect(() => {
     const bridge = store.bridge;
     let live = true;
-    // The batch's rows are drawn in one frame and the tiles, the statistics and the summary in a
-    // later one (the latest batch's, should several have come), so that no frame has to do both.
+    // One drawing for the batches that came since the last: the rows as a frame begins (drawn in
+    // the next), then the tiles and the statistics, then the summary, each in a frame of its
+    // own, so that no frame has to do two of them.
     let latest: Figures | null = null;
-    let shownAt = -Infinity;
-    const showFigures = () => {
+    let pending = false;
+    let drawnAt = -Infinity;
+    const draw = () => {
+      pending = false;
+      if (!live) return;
+      drawnAt = performance.now();
+      frames.publish();
       const f = latest;
       latest = null;
-      shownAt = performance.now();
-      if (!live || !f) return;
-      setFigures(f);
-      // the summary's table in a frame of its own, after the tiles'
+      if (!f) return;
       store.afterFrame(() => {
-        if (live) setSummary(f.summary);
+        if (!live) return;
+        setFigures(f);
+        store.afterFrame(() => {
+          if (live) setSummary(f.summary);
+        });
       });
     };
     // Subscribe before asking, so nothing sent after the snapshot is lost.
     const offFrames = bridge.on('sniff', (b) => {
       if (!live || !b || typeof b !== 'object') return;
-      frames.set((list) => applyBatch(list, asList<FrameView>(b.frames), b.reset === true), asTotal(b.total));
-      const first = latest === null;
+      const reset = b.reset === true;
+      frames.set((list) => applyBatch(list, asList<FrameView>(b.frames), reset), asTotal(b.total));
       latest = { stats: asStats(b['stats']), summary: asList<RequestTypeView>(b['summary']), total: asTotal(b.total) };
-      if (first) store.afterFrame(showFigures, shownAt + FIGURES_MS - performance.now());
+      if (pending && !reset) return;
+      pending = true;
+      const wait = reset ? 0 : drawnAt + DRAW_MS - performance.now();
+      // two frames pass between the timer and the drawing
+      if (wait > 2 * FRAME_MS) store.afterFrame(draw, wait - 2 * FRAME_MS);
+      else store.atNextFrame(draw);
     });
     const offStatus = bridge.on('sniffStatus', (s) => {
       if (live) setStatus(asStatus(s));
@@ -315,6 +324,7 @@ export function MonitorScreen(_: ScreenProps) {
         const r = snap as Record<string, unknown>;
         setStatus(asStatus(r['status']));
         frames.set(() => applyBatch([], asList<FrameView>(r['frames']), true), asTotal(r['total']));
+        frames.publish();
         latest = null;
         setFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
         setSummary(asList<RequestTypeView>(r['summary']));
