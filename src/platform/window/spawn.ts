@@ -82,6 +82,11 @@ export function launchArgs(o: Omit<LaunchOptions, 'executablePath'>): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
     '--use-mock-keychain',
+    // Source positions made with the code. Driven over the protocol, every error object the page
+    // creates takes a detailed stack trace, and React creates five as its module starts: without
+    // this, the page's engine parsed the whole script a second time for their line numbers
+    // (some 25 ms before the first frame).
+    '--js-flags=--no-enable-lazy-source-positions',
   ];
   if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (o.disableGpu) args.push('--disable-gpu');
