@@ -8,8 +8,10 @@ import { build } from 'vite';
 import { bundleCore } from '../scripts/build.js';
 import puppeteer from 'puppeteer-core';
 import { findBrowser, launchArgs } from '../src/platform/window/index.js';
+import { BOOT_FONTS, strikeKey } from '../src/ui/bootHtml.js';
 
-const RUNS = 3;
+// Browser starts vary by tens of milliseconds on a shared machine; the median of five steadies the ratios.
+const RUNS = 5;
 
 /** Process start to the skeleton's paint and to the "init" reply shown: as watched over the protocol, and by the page's clock. */
 interface Timings {
@@ -18,6 +20,8 @@ interface Timings {
   pageSkeleton: number;
   pageInit: number;
 }
+/** What a start reports: the timings and the type styles of its first frame. */
+type Report = Timings & { strikes?: string[] };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
@@ -59,7 +63,7 @@ function app(
   kind: 'dev' | 'packaged',
   dir: string,
   bundle: string,
-): Promise<Timings> {
+): Promise<Report> {
   return new Promise((resolve, reject) => {
     const args = kind === 'dev' ? ['--import', 'tsx', 'src/main.ts'] : [bundle];
     const child = spawn(process.execPath, [...args, '--headless', '--timings'], {
@@ -77,7 +81,7 @@ function app(
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.on('exit', () => {
       const line = out.split('\n').find((l) => l.startsWith('{"skeleton"'));
-      if (line) resolve(JSON.parse(line) as Timings);
+      if (line) resolve(JSON.parse(line) as Report);
       else reject(new Error(`no timings: ${out}`));
     });
   });
@@ -106,6 +110,7 @@ export default async function startupBench(): Promise<void> {
     const kinds = ['dev', 'packaged'] as const;
     const none = (): Record<keyof Timings, number[]> => ({ skeleton: [], init: [], pageSkeleton: [], pageInit: [] });
     const times = { dev: none(), packaged: none() };
+    const strikes = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
       for (const kind of kinds) {
         const b = await bareBrowser(browser, join(dir, `bare-${kind}-${i}`), kind === 'dev');
@@ -113,6 +118,7 @@ export default async function startupBench(): Promise<void> {
         bare[kind].page.push(b.page);
         const t = await app(kind, join(dir, `${kind}-${i}`), bundle);
         for (const k of Object.keys(times[kind]) as (keyof Timings)[]) times[kind][k].push(t[k]);
+        for (const s of t.strikes ?? []) strikes.add(s);
       }
     }
     // Watched over the protocol, a busy page answers late: the app's page is busy while it starts,
@@ -127,6 +133,10 @@ export default async function startupBench(): Promise<void> {
     console.log(
       `  packaged against the bare browser without GPU: skeleton ${ratio('packaged', 'pageSkeleton', 'dev')}×, "init" ${ratio('packaged', 'pageInit', 'dev')}× (watched: ${ratio('packaged', 'skeleton', 'dev')}×, ${ratio('packaged', 'init', 'dev')}×)`,
     );
+    // A style the first frame uses that the skeleton did not lay out costs the frame's layout its font look-up.
+    const warmed = new Set(BOOT_FONTS.map(([w, s, f]) => strikeKey(w, s, f)));
+    const cold = [...strikes].filter((s) => !warmed.has(s)).sort();
+    console.log(`  first frame's type styles not warmed behind the skeleton (BOOT_FONTS in src/ui/bootHtml.ts): ${cold.length ? cold.join(', ') : 'none'}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(pkg, { recursive: true, force: true });

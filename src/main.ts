@@ -191,7 +191,24 @@ async function reportTimings(app: RunningApp): Promise<void> {
     return { origin: performance.timeOrigin, skeleton: paint ? paint.startTime : NaN, init: performance.getEntriesByName(mark)[0]!.startTime };
   }, 'karvel:frame-painted');
   const inNode = (t: number) => seen.origin + t - performance.timeOrigin;
-  process.stdout.write(`${JSON.stringify({ skeleton, init, pageSkeleton: inNode(seen.skeleton), pageInit: inNode(seen.init) })}\n`);
+  // The type styles of the first frame ("700 42px font"), which the skeleton should have warmed.
+  const strikes = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.fontFamily = 'var(--mono)';
+    const mono = getComputedStyle(probe).fontFamily;
+    probe.remove();
+    const found = new Set<string>();
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.textContent?.trim() || !n.parentElement) continue;
+      const cs = getComputedStyle(n.parentElement);
+      found.add(`${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily === mono ? 'mono' : 'font'}`);
+    }
+    return [...found];
+  });
+  process.stdout.write(
+    `${JSON.stringify({ skeleton, init, pageSkeleton: inNode(seen.skeleton), pageInit: inNode(seen.init), strikes })}\n`,
+  );
   await app.shutdown();
 }
 
