@@ -91,8 +91,8 @@ describe('client store', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
-  it('tells lane 1 one frame and lane 2 two frames after lane 0, each with the state of its frame', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+  it('tells lane 1 one frame and lane 2 two frames after lane 0 and at most every 250 ms, each with the state of its frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout', 'performance'] });
     const bridge = fakeBridge();
     const store = createClientStore(bridge, { coalesce: true });
     await store.start();
@@ -108,8 +108,15 @@ describe('client store', () => {
     bridge.emit('live', snapshot(2, { rpm: 950 }));
     vi.advanceTimersByTime(17);
     expect(heard).toEqual(['0:900', '1:950', '0:950']);
-    vi.advanceTimersByTime(50);
-    expect(heard).toEqual(['0:900', '1:950', '0:950', '2:950', '1:950', '2:950']);
+    vi.advanceTimersByTime(17);
+    expect(heard).toEqual(['0:900', '1:950', '0:950', '2:950', '1:950']);
+    // lane 2 waits out its 250 ms, then hears of the last change, not of each one
+    bridge.emit('live', snapshot(3, { rpm: 1000 }));
+    vi.advanceTimersByTime(100);
+    expect(heard.filter((h) => h.startsWith('2:'))).toEqual(['2:950']);
+    expect(heard.at(-1)).toBe('1:1000');
+    vi.advanceTimersByTime(200);
+    expect(heard.filter((h) => h.startsWith('2:'))).toEqual(['2:950', '2:1000']);
     // without coalescing every lane hears at once
     const direct = createClientStore(fakeBridge());
     await direct.start();

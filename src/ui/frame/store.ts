@@ -25,8 +25,11 @@ export const isErr = (text: string): boolean => ERR_WORDS.test(text);
 const hasValues = (s: LiveSnapshot | null | undefined): s is LiveSnapshot =>
   !!s && !!s.values && Object.keys(s.values).length > 0;
 
-/** How many display frames after a change a subscriber hears of it. */
+/** How many display frames after a change a subscriber hears of it (see `subscribe`). */
 export type Lane = 0 | 1 | 2;
+
+/** Lane 2 hears of changes at most this often. */
+export const SLOW_LANE_MS = 250;
 
 export interface ClientStore {
   readonly bridge: ZvkBridge;
@@ -34,9 +37,10 @@ export interface ClientStore {
   toasts(): Toast[];
   bootError(): string | null;
   /**
-   * `lane` 1 or 2 hears of a change one or two display frames after lane 0 (all at once without
-   * coalescing): a screen that redraws much per update spreads the work over the frames between
-   * two updates.
+   * `lane` 1 hears of a change one display frame after lane 0, lane 2 a frame after lane 1 and at
+   * most every `SLOW_LANE_MS` (all at once without coalescing): a screen that redraws much per
+   * update spreads the work over the frames between two updates, and its slow values cost it
+   * little.
    */
   subscribe(l: () => void, lane?: Lane): () => void;
   /** Merges the given fields into the store. */
@@ -107,8 +111,27 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
       pending = false;
       tell(0);
       // the later lanes read the state of their own frame, so a change in between is not lost
-      if (lanes[1].size || lanes[2].size) frame(() => (tell(1), frame(() => tell(2))));
+      if (lanes[1].size || lanes[2].size) frame(() => (tell(1), frame(tellSlow)));
     });
+  };
+  // Lane 2 is for values that change over seconds: it hears at most every SLOW_LANE_MS, and of
+  // the last change always.
+  let slowAt = -Infinity;
+  let slowTimer: ReturnType<typeof setTimeout> | null = null;
+  const tellSlow = (): void => {
+    if (slowTimer) return;
+    const wait = slowAt + SLOW_LANE_MS - performance.now();
+    if (wait <= 0) {
+      slowAt = performance.now();
+      return tell(2);
+    }
+    slowTimer = setTimeout(() => {
+      slowTimer = null;
+      frame(() => {
+        slowAt = performance.now();
+        tell(2);
+      });
+    }, wait);
   };
 
   // A polling cycle sends a score of trace lines at once. They wait here and join the list in one
@@ -212,6 +235,7 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
       offs.splice(0).forEach((off) => off());
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();
+      if (slowTimer) clearTimeout(slowTimer);
     },
   };
   return store;

@@ -33,9 +33,10 @@ export function Dashboard({ go }: ScreenProps) {
   // the phase alone: the state arrives with every snapshot
   const connected = useClient((s) => s.state.phase === 'connected');
 
-  // Each card reads the store itself: the fast values (rpm, tiles) at once, the history and the
-  // request statistics a frame later, the rest another frame later, so that one snapshot's redraw
-  // is spread over the frames until the next instead of filling one.
+  // Each card reads the store itself: the fast values (rpm, tiles) at once, the history a frame
+  // later, and what changes over seconds (temperatures, battery, request statistics) another frame
+  // later and at most four times a second, so that one snapshot's redraw is spread over the frames
+  // until the next instead of filling one.
   return (
     <div className="dash">
       {!connected ? <Banner go={go} /> : null}
@@ -128,10 +129,10 @@ const RpmCard = memo(function RpmCard({ connected, go }: { connected: boolean; g
 });
 
 const QualityCard = memo(function QualityCard({ go }: { go: (id: string) => void }) {
-  const ok = useClient((s) => s.state.stats?.ok ?? 0, 1);
-  const retries = useClient((s) => s.state.stats?.retries ?? 0, 1);
-  const errors = useClient((s) => s.state.stats?.errors ?? 0, 1);
-  const protocol = useClient((s) => s.state.protocol, 1);
+  const ok = useClient((s) => s.state.stats?.ok ?? 0, 2);
+  const retries = useClient((s) => s.state.stats?.retries ?? 0, 2);
+  const errors = useClient((s) => s.state.stats?.errors ?? 0, 2);
+  const protocol = useClient((s) => s.state.protocol, 2);
   const total = ok + retries + errors;
   return (
     <div className="card area-quality" title="Echte verzoek-statistiek van deze sessie">
