@@ -72,6 +72,8 @@ describe('UI against the simulated scooter', () => {
     await page.waitForFunction(() => Number((document.querySelector('.area-rpm .num')?.textContent ?? '').replace(/\D/g, '')) >= 100, {
       timeout: 20_000,
     });
+    // the slow values follow the fast ones within a quarter of a second
+    await page.waitForFunction(() => /\d/.test(document.querySelector('.area-battery .num')?.textContent ?? ''), { timeout: 2_000 });
     const seen = new Set<string>();
     const first = await read();
     expect(first.rpm).toMatch(/^[\d.]+rpm$/);
