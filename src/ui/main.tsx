@@ -8,8 +8,9 @@ import './styles/app.css';
 const bridge = (window as unknown as { zvk?: ZvkBridge }).zvk;
 const root = document.getElementById('root');
 if (root && bridge) {
-  // "init" goes out at once, and React takes the page over only once it has answered (or failed):
-  // until then the skeleton the page came with stays, instead of being drawn a second time.
-  const store = createClientStore(bridge, { coalesce: true });
+  // "init" went out with the page's first script (or goes now), and React takes the page over only
+  // once it has answered (or failed): until then the skeleton the page came with stays, instead of
+  // being drawn a second time.
+  const store = createClientStore(bridge, { coalesce: true, early: window.__zvkEarly });
   void store.start().finally(() => createRoot(root).render(<Root bridge={bridge} store={store} coalesce />));
 } else if (root) createRoot(root).render(<App bridge={bridge} />);

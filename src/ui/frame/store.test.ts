@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClientStore, HISTORY_MAX, isErr, TRACE_MAX } from './store.js';
+import { startEarly } from './early.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from './fakeBridge.js';
 import { initials, inTextField, searchTarget, shouldPrompt, updateKey } from './rules.js';
 import { phaseText } from './phase.js';
@@ -28,6 +29,24 @@ describe('client store', () => {
     bridge.emit('ports', [{ path: 'COM3', adapterName: 'x', kind: 'kkl' }]);
     expect(store.get()!.state.phase).toBe('connected');
     expect(store.get()!.ports).toHaveLength(1);
+  });
+
+  it('takes over an "init" the first script asked for, with the events since its answer and none before', async () => {
+    const bridge = fakeBridge({ manualInit: true });
+    const early = startEarly(bridge);
+    bridge.emit('trace', { t: 1, dir: 'info', text: 'vroeg' });
+    bridge.resolveInit();
+    await early.init;
+    bridge.emit('state', sampleState({ phase: 'connected' }));
+    bridge.emit('live', snapshot(2, { rpm: 1500 }));
+    bridge.emit('trace', { t: 3, dir: 'rx', text: 'na' });
+    const store = createClientStore(bridge, { early });
+    await store.start();
+    expect(bridge.calls.filter((c) => c.channel === 'init')).toHaveLength(1);
+    expect(store.get()!.state.phase).toBe('connected');
+    expect(store.get()!.trace.map((l) => l.text)).toEqual(['na']);
+    bridge.emit('live', snapshot(4, { rpm: 1600 }));
+    expect(store.get()!.history.map((s) => s.t)).toEqual([2, 4]);
   });
 
   it('keeps live snapshots with values in the history; an empty one clears live only', async () => {

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type {
   EngineState, EventChannel, EventPayloads, InitSnapshot, LiveSnapshot, TraceLine, ZvkBridge,
 } from '../../contract/index.js';
+import type { EarlyInit } from './early.js';
 
 export const HISTORY_MAX = 600;
 export const TRACE_MAX = 800;
@@ -84,6 +85,8 @@ export interface StoreOptions {
    * burst of trace lines per polling cycle as separate messages; one render per frame is enough.
    */
   coalesce?: boolean;
+  /** "init" already asked for by the page's first script, with the events since its answer. */
+  early?: EarlyInit;
 }
 
 export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): ClientStore {
@@ -200,20 +203,24 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
     },
     start() {
       if (started) return started;
+      const apply = (name: EventChannel, payload: unknown): void => {
+        if (name === 'trace') lines.push(payload as TraceLine);
+        else state = (REDUCERS[name] as (s: ClientState, p: unknown) => ClientState)(state!, payload);
+      };
       // Subscribe first so nothing published after the snapshot is lost; what arrives before it is dropped.
       for (const name of Object.keys(REDUCERS) as EventChannel[]) {
-        const reduce = REDUCERS[name] as (s: ClientState, p: unknown) => ClientState;
         offs.push(
           bridge.on(name, (payload: unknown) => {
             if (!state || disposed) return;
-            if (name === 'trace') lines.push(payload as TraceLine);
-            else state = reduce(state, payload);
+            apply(name, payload);
             emit();
           }),
         );
       }
-      started = bridge.invoke('init').then(
+      const early = opts.early;
+      started = (early ? early.init : bridge.invoke('init')).then(
         (snap) => {
+          const since = early?.take() ?? [];
           if (disposed) return;
           state = {
             ...snap,
@@ -221,9 +228,11 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
             history: [],
             trace: [],
           };
+          for (const [name, payload] of since) apply(name, payload);
           emit();
         },
         (e: unknown) => {
+          early?.take();
           error = e instanceof Error ? e.message : String(e);
           emit();
         },
