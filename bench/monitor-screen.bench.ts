@@ -121,6 +121,10 @@ interface Measure {
   longTasks: number;
   /** Main-thread task time per second of measuring. */
   workPerSecond: number;
+  /** Of that, the tasks that deliver the core's messages to the page (traced only when asked). */
+  bridgePerSecond: number;
+  /** How many evaluates and bridge messages those tasks held, per second. */
+  bridgeMarks: [number, number];
 }
 
 /** The round with the median work per second. */
@@ -134,11 +138,44 @@ function mainTasks(trace: TraceEvent[]): TraceEvent[] {
     if (isTask(e) && mains.has(key)) counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  return trace.filter((e) => isTask(e) && e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main);
+  // Only the outermost: some categories trace a task under two names, one inside the other.
+  const all = trace.filter((e) => isTask(e) && e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const out: TraceEvent[] = [];
+  let end = -Infinity;
+  for (const e of all) {
+    if (e.ts < end) continue;
+    out.push(e);
+    end = e.ts + e.dur!;
+  }
+  return out;
 }
 
-async function measure(page: Page): Promise<Measure> {
-  await page.tracing.start({ categories: ['toplevel', '__metadata'] });
+/**
+ * The page's tasks that carry the core's messages in: each `Runtime.evaluate` that hands a text to
+ * the bridge's own world, and each message on which the bridge's page script reads it, rebuilds
+ * its tables and calls the listeners (its `port.onmessage`).
+ */
+function bridgeTasks(trace: TraceEvent[], tasks: TraceEvent[]): TraceEvent[] {
+  const main = tasks[0] ? `${tasks[0].pid}:${tasks[0].tid}` : '';
+  const marks = trace
+    .filter((e) => `${e.pid}:${e.tid}` === main && (e.name === 'EvaluateScript' || (e.name === 'FunctionCall' && e.args?.data?.functionName === 'port.onmessage')))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  return tasks.filter((t) => {
+    // the first mark at or after the task's start, if it lies within the task
+    let lo = 0;
+    let hi = marks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (marks[mid]! < t.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < marks.length && marks[lo]! <= t.ts + t.dur!;
+  });
+}
+
+async function measure(page: Page, bridge = false): Promise<Measure> {
+  await page.tracing.start({ categories: bridge ? ['toplevel', '__metadata', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] : ['toplevel', '__metadata'] });
   const inPage = await sampleFrames(page, MEASURE_MS);
   const buf = await page.tracing.stop();
   const trace = traceEvents(buf);
@@ -151,6 +188,11 @@ async function measure(page: Page): Promise<Measure> {
     slots: slots.length,
     longTasks: inPage.long,
     workPerSecond: (tasks.reduce((a, e) => a + e.dur! / 1000, 0) * 1000) / MEASURE_MS,
+    bridgePerSecond: bridge ? (bridgeTasks(trace, tasks).reduce((a, e) => a + e.dur! / 1000, 0) * 1000) / MEASURE_MS : 0,
+    bridgeMarks: [
+      (trace.filter((e) => e.name === 'EvaluateScript').length * 1000) / MEASURE_MS,
+      (trace.filter((e) => e.name === 'FunctionCall' && e.args?.data?.functionName === 'port.onmessage').length * 1000) / MEASURE_MS,
+    ],
   };
 }
 
@@ -195,7 +237,7 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('logs'));
     await new Promise((r) => setTimeout(r, 1500));
     // the transport is a small difference of two larger figures: each is the median of three rounds
-    const otherIdle = middle([await measure(page), await measure(page), await measure(page)]);
+    const otherIdle = middle([await measure(page, true), await measure(page, true), await measure(page, true)]);
     await page.evaluate(() => (window as unknown as { __zvkGo: (s: string) => void }).__zvkGo('sniffer'));
     await page.waitForFunction((p) => [...document.querySelectorAll('.mon select option')].some((o) => (o as HTMLOptionElement).value === p), { timeout: 15_000 }, FLOOD_PATH);
     await page.evaluate((p) => {
@@ -239,7 +281,10 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => !document.querySelector('.mon'));
     // past the other screen's first drawing
     await new Promise((r) => setTimeout(r, 1500));
-    const hidden = middle([await measure(page), await measure(page), await measure(page)]);
+    // a listener that keeps nothing, so that each batch is delivered whole, as to a screen
+    await page.evaluate(`window.__benchOff = window.zvk.on('sniff', () => {})`);
+    const hidden = middle([await measure(page, true), await measure(page, true), await measure(page, true)]);
+    await page.evaluate(`window.__benchOff()`);
     // Batches as JSON text: what parsing one would cost (the median of three), against what
     // delivering it costs.
     const parses: Array<{ parseMs: number; jsonChars: number }> = [];
@@ -279,6 +324,8 @@ export default async function run(): Promise<void> {
     console.log(`p95 main-thread work per 16,7 ms frame: screen streaming (worst round) ${ms(busy.workP95)} = ${x(busy.workP95 / FRAME_MS)} budget; screen idle ${ms(idle.workP95)}; stream with another screen ${ms(hidden.workP95)} = ${x(hidden.workP95 / FRAME_MS)} budget`);
     console.log(`frames whose slot is full: screen streaming ${pctOver(busy)}, another screen streaming ${pctOver(hidden)}, idle ${pctOver(idle)}`);
     console.log(`main-thread work per batch: total ${ms(perBatch(streaming))}, of which the event transport ${ms(perBatch(hidden))} and the screen itself ${ms(screenOwn)} = ${x(screenOwn / FRAME_MS)} budget`);
+    const delivery = hidden.bridgePerSecond / Math.max(batches.perSecond, 0.1);
+    console.log(`event transport, its own tasks in the trace (the evaluate that hands a text over, the page script's message that reads it and calls the listener; ${hidden.bridgeMarks.map((v) => v.toFixed(1)).join(' and ')} a second): ${ms(delivery)} per batch = ${x(delivery / Math.max(parseMs, 0.01))} what parsing the batch's JSON text alone takes`);
     console.log(`event transport: ${ms(transport)} of page work per batch beyond the other screen's idle work, ${x(transport / Math.max(parseMs, 0.01))} what parsing the batch's JSON text alone takes (${ms(parseMs)}, ${Math.round(jsonChars / 1024)} K characters); with that idle work ${x(perBatch(hidden) / Math.max(parseMs, 0.01))}`);
     console.log(`display-frame interval p95: streaming ${ms(busy.intervalP95)} = ${x(busy.intervalP95 / Math.max(idle.intervalP95, 0.01))} idle; long tasks (≥ 50 ms) streaming ${busy.longTasks}, idle ${idle.longTasks}`);
     console.log(`verdict: p95 frame work ${busy.workP95 < 16 ? 'under' : 'OVER'} 16 ms (screen's own share per batch ${screenOwn < 16 ? 'under' : 'OVER'} 16 ms), frames kept ${kept <= 3000 ? 'within' : 'OVER'} 3000`);

@@ -8,7 +8,7 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { functionName?: string } };
 }
 
 /** A top-level task of a thread's scheduler; its name differs between browser versions. */
