@@ -57,7 +57,8 @@ export const WINDOW = {
 export const START_FAILED_TITLE = 'KARVEL kon niet starten';
 const SHOT_SETTLE_MS = 1500;
 const SHOT_DEFAULT_DELAY_MS = 800;
-/** The remote configuration load starts at the latest this long after the window opened. */
+/** The remote configuration load starts this long after "init" was answered, at the latest this long after the window opened. */
+const CONFIG_LOAD_AFTER_INIT_MS = 250;
 const CONFIG_LOAD_LATEST_MS = 2000;
 
 export interface Shot {
@@ -274,14 +275,15 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     const browser = o.early?.browser?.path ?? (o.findBrowser ?? (() => findBrowser({ env: o.env })))();
     if (!browser) throw new Error(NO_BROWSER_MESSAGE);
     // The remote configuration's first fetch loads Node's HTTP client, some 25 ms on the event loop
-    // that the page's files and its "init" would wait behind; it waits until "init" has been answered.
+    // that the page's files and its "init" would wait behind; it waits until the page has drawn its
+    // first frame after "init" and fetched what that frame asks for.
     let initAnswered = () => {};
     const pageBooted = new Promise<void>((resolve) => {
       const latest = setTimeout(resolve, CONFIG_LOAD_LATEST_MS);
       latest.unref?.();
       initAnswered = () => {
         clearTimeout(latest);
-        setImmediate(resolve);
+        setTimeout(resolve, CONFIG_LOAD_AFTER_INIT_MS).unref?.();
       };
     });
     window = await createWindow({
