@@ -54,15 +54,27 @@ function mainThread(trace: TraceEvent[]): string | undefined {
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
 }
 
-function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {
+/** The page's main-thread tasks, outermost only: some categories trace a task under two names, one inside the other. */
+function mainTasks(trace: TraceEvent[]): TraceEvent[] {
   const main = mainThread(trace);
+  const all = trace.filter((e) => isTask(e) && e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const out: TraceEvent[] = [];
+  let end = -Infinity;
+  for (const e of all) {
+    if (e.ts < end) continue;
+    out.push(e);
+    end = e.ts + e.dur!;
+  }
+  return out;
+}
+
+function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {
   const slotUs = FRAME_MS * 1000;
   const slots = new Array<number>(Math.max(1, Math.floor((endUs - startUs) / slotUs))).fill(0);
-  for (const e of trace) {
-    if (!isTask(e) || `${e.pid}:${e.tid}` !== main || e.ph !== 'X' || !e.dur) continue;
+  for (const e of mainTasks(trace)) {
     // spread each task over the slots it covers
     const s0 = Math.max(e.ts, startUs);
-    const s1 = Math.min(e.ts + e.dur, endUs);
+    const s1 = Math.min(e.ts + e.dur!, endUs);
     const i1 = Math.min(slots.length - 1, Math.floor((s1 - startUs) / slotUs));
     for (let i = Math.max(0, Math.floor((s0 - startUs) / slotUs)); i <= i1; i++) {
       const overlap = Math.min(s1, startUs + (i + 1) * slotUs) - Math.max(s0, startUs + i * slotUs);
@@ -110,8 +122,7 @@ export async function measure(page: Page, during?: () => () => void): Promise<Me
   const self = selfTimes(trace, first, last);
   for (const [name, us] of self) kinds[isTask({ name } as TraceEvent) ? 'other' : kindOf(name)] += us / perSlot;
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, us]): [string, number] => [n, us / perSlot]);
-  const main = mainThread(trace);
-  const cpu = trace.filter((e) => isTask(e) && e.ph === 'X' && `${e.pid}:${e.tid}` === main).reduce((a, e) => a + ((e as { tdur?: number }).tdur ?? 0), 0) / perSlot;
+  const cpu = mainTasks(trace).reduce((a, e) => a + ((e as { tdur?: number }).tdur ?? 0), 0) / perSlot;
   return {
     cpu,
     kinds,
