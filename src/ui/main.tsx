@@ -11,6 +11,8 @@ if (root && bridge) {
   // "init" went out with the page's first script (or goes now), and React takes the page over only
   // once it has answered (or failed): until then the skeleton the page came with stays, instead of
   // being drawn a second time.
-  const store = createClientStore(bridge, { coalesce: true, early: window.__zvkEarly });
+  const early = window.__zvkEarly;
+  delete window.__zvkEarly;
+  const store = createClientStore(bridge, { coalesce: true, early });
   void store.start().finally(() => createRoot(root).render(<Root bridge={bridge} store={store} coalesce />));
 } else if (root) createRoot(root).render(<App bridge={bridge} />);
