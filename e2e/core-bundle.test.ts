@@ -39,6 +39,8 @@ describe('packaged core bundle', () => {
     expect(pkgs).toEqual([]);
     // zod comes in with the contract: none of its code may sit in what loads first
     expect(before.map(source).join('\n')).not.toMatch(/\/\/ (?:node_modules\/zod|src\/contract\/channels\.ts)/);
+    // nor the window layer beyond the spawn: it loads while the browser starts
+    expect(before.map(source).join('\n')).not.toMatch(/\/\/ src\/platform\/window\/(?:window|bridge-script)\.ts/);
   });
 
   it('carries zod and puppeteer-core itself; every other package stays in node_modules', () => {

@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireSingleInstance, appVersion, findAppDir, userDataDirFor } from './platform/desktop/index.js';
-import { findBrowser, launchBrowser, profileDirFor, spawnBrowser } from './platform/window/index.js';
+// Only what starts the browser loads before it: the rest of the window layer follows while it starts.
+import { findBrowser } from './platform/window/browser.js';
+import { profileDirFor, spawnBrowser } from './platform/window/spawn.js';
 import type { EarlyStart, RunningApp } from './core/shell/index.js';
 import type { SerialPlatform } from './platform/serial/index.js';
 
@@ -76,7 +78,13 @@ async function earlyStart(): Promise<EarlyStart | undefined> {
       // The development server is the one address the browser reaches directly.
       ...(dev && flag('vite') ? { directHosts: ['localhost'] } : {}),
     });
-    const launched = launchBrowser(spawned);
+    const launched = import('./platform/window/index.js').then(
+      (w) => w.launchBrowser(spawned),
+      (err: unknown) => {
+        spawned.child.kill();
+        throw err;
+      },
+    );
     // Awaited by the window step; a failure there is the start-up failure.
     launched.catch(() => undefined);
     early.browser = { path, launched };

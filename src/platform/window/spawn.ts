@@ -4,6 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+/** The browser's own folder inside the per-user data folder. */
+export function profileDirFor(userDataDir: string): string {
+  return join(userDataDir, 'browser-profile');
+}
+
 export interface LaunchOptions {
   executablePath: string;
   /** The browser's own profile folder, never the user's everyday profile. */

@@ -1,8 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-// the event type alone, not the contract's schemas: this module loads before the browser is started
+// the event type alone, not the contract's schemas: this module loads while the browser starts
 import { Emitter, type Event } from '../../contract/event.js';
 import type { InWindowDialog } from '../dialogs/index.js';
 import { batchText, bridgeScript, decodeFromWire, eventText, relayScript, replyText } from './bridge-script.js';
@@ -87,11 +86,6 @@ export const DENIED_PERMISSIONS = [
   'top-level-storage-access', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'accelerometer', 'gyroscope',
   'magnetometer', 'ambient-light-sensor', 'captured-surface-control', 'local-network-access', 'fullscreen',
 ];
-
-/** The browser's own folder inside the per-user data folder. */
-export function profileDirFor(userDataDir: string): string {
-  return join(userDataDir, 'browser-profile');
-}
 
 /**
  * Connects to a browser started by `spawnBrowser` (or starts one). The browser may start before
