@@ -29,7 +29,10 @@ export interface LaunchOptions {
 export const DEAD_PROXY = 'http://127.0.0.1:9';
 const DISCARD = 'http://127.0.0.1:9/';
 
-/** Browser services that would talk to their makers by themselves. */
+/**
+ * Browser services that would talk to their makers by themselves. (The spare renderer stays on:
+ * the app's page starts in the process it keeps ready, instead of waiting for one to start.)
+ */
 const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
@@ -45,7 +48,6 @@ const DISABLED_FEATURES = [
   'GlobalMediaControls',
   'Prerender2',
   'LensOverlay',
-  'SpareRendererForSitePerProcess',
   'OptimizationGuideOnDeviceModel',
   'OnDeviceModelService',
 ];
