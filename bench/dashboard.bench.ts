@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { DEFAULT_SETTINGS, type EngineState, type LiveSnapshot } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
 import { kklKwpScenario, SimSerialPlatform } from '../src/sim/index.js';
-import { isTask, pct, sampleFrames, traceEvents, type TraceEvent } from './trace.js';
+import { isTask, mainTasks, mainThread, pct, sampleFrames, traceEvents, type TraceEvent } from './trace.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const POLL_MS = 50;
@@ -45,28 +45,6 @@ const KIND_OF: [RegExp, Kind][] = [
   [/^(FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\..*|V8\..*|FireIdleCallback|XHR.*|ParseHTML|HitTest|MessagePortMessage.*|ResourceReceivedData)$/, 'script'],
 ];
 const kindOf = (name: string): Kind => KIND_OF.find(([re]) => re.test(name))?.[1] ?? 'other';
-
-/** Main-thread work of the page summed per frame slot, from a trace. */
-function mainThread(trace: TraceEvent[]): string | undefined {
-  const mains = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const counts = new Map<string, number>();
-  for (const e of trace) if (isTask(e) && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
-  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-}
-
-/** The page's main-thread tasks, outermost only: some categories trace a task under two names, one inside the other. */
-function mainTasks(trace: TraceEvent[]): TraceEvent[] {
-  const main = mainThread(trace);
-  const all = trace.filter((e) => isTask(e) && e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const out: TraceEvent[] = [];
-  let end = -Infinity;
-  for (const e of all) {
-    if (e.ts < end) continue;
-    out.push(e);
-    end = e.ts + e.dur!;
-  }
-  return out;
-}
 
 function workPerSlot(trace: TraceEvent[], startUs: number, endUs: number): number[] {
   const slotUs = FRAME_MS * 1000;

@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { DEFAULT_SETTINGS } from '../src/contract/index.js';
 import { startApp, type RunningApp } from '../src/core/shell/index.js';
 import { SimSerialPlatform, SlcanInterpreter, type SimAdapter, type SimHost, type SimSession } from '../src/sim/index.js';
-import { isTask, pct, sampleFrames, traceEvents, type TraceEvent } from './trace.js';
+import { mainTasks, pct, sampleFrames, traceEvents, type TraceEvent } from './trace.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 4000;
@@ -129,26 +129,6 @@ interface Measure {
 
 /** The round with the median work per second. */
 const middle = (rounds: Measure[]): Measure => [...rounds].sort((a, b) => a.workPerSecond - b.workPerSecond)[Math.floor(rounds.length / 2)]!;
-
-function mainTasks(trace: TraceEvent[]): TraceEvent[] {
-  const mains = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const counts = new Map<string, number>();
-  for (const e of trace) {
-    const key = `${e.pid}:${e.tid}`;
-    if (isTask(e) && mains.has(key)) counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  // Only the outermost: some categories trace a task under two names, one inside the other.
-  const all = trace.filter((e) => isTask(e) && e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const out: TraceEvent[] = [];
-  let end = -Infinity;
-  for (const e of all) {
-    if (e.ts < end) continue;
-    out.push(e);
-    end = e.ts + e.dur!;
-  }
-  return out;
-}
 
 /**
  * The page's tasks that carry the core's messages in: each `Runtime.evaluate` that hands a text to

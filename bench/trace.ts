@@ -47,3 +47,25 @@ export async function sampleFrames(page: { evaluate(code: string): Promise<unkno
     requestAnimationFrame(tick);
   })`)) as { gaps: number[]; long: number };
 }
+
+/** The page's main thread ("pid:tid"): the renderer main thread with the most tasks. */
+export function mainThread(trace: TraceEvent[]): string | undefined {
+  const mains = new Set(trace.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const counts = new Map<string, number>();
+  for (const e of trace) if (isTask(e) && mains.has(`${e.pid}:${e.tid}`)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
+/** The page's main-thread tasks, outermost only: some categories trace a task under two names, one inside the other. */
+export function mainTasks(trace: TraceEvent[]): TraceEvent[] {
+  const main = mainThread(trace);
+  const all = trace.filter((e) => isTask(e) && e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const out: TraceEvent[] = [];
+  let end = -Infinity;
+  for (const e of all) {
+    if (e.ts < end) continue;
+    out.push(e);
+    end = e.ts + e.dur!;
+  }
+  return out;
+}
