@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type {
-  EngineState, EventChannel, EventPayloads, InitSnapshot, LiveSnapshot, TraceLine, ZvkBridge,
+  EngineState, EventPayloads, InitSnapshot, LiveSnapshot, TraceLine, ZvkBridge,
 } from '../../contract/index.js';
-import type { EarlyInit } from './early.js';
+import { STORE_EVENTS, type EarlyInit, type StoreEvent } from './early.js';
 
 export const HISTORY_MAX = 600;
 export const TRACE_MAX = 800;
@@ -61,7 +61,9 @@ export interface ClientStore {
   atNextFrame(f: () => void): void;
 }
 
-type Reducers = { [E in EventChannel]?: (s: ClientState, p: EventPayloads[E]) => ClientState };
+// One reducer for every event the early script keeps, so the two lists cannot drift apart; trace
+// lines wait and join their list when the state is next read (`fold`).
+type Reducers = { [E in Exclude<StoreEvent, 'trace'>]: (s: ClientState, p: EventPayloads[E]) => ClientState };
 
 const REDUCERS: Reducers = {
   state: (s, p) => ({ ...s, state: p as EngineState }),
@@ -73,10 +75,6 @@ const REDUCERS: Reducers = {
     hasValues(p)
       ? { ...s, live: p, history: s.history.length >= HISTORY_MAX ? [...s.history.slice(s.history.length - HISTORY_MAX + 1), p] : [...s.history, p] }
       : { ...s, live: null },
-  trace: (s, p) => ({
-    ...s,
-    trace: s.trace.length >= TRACE_MAX ? [...s.trace.slice(s.trace.length - TRACE_MAX + 1), p] : [...s.trace, p],
-  }),
 };
 
 export interface StoreOptions {
@@ -203,12 +201,12 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
     },
     start() {
       if (started) return started;
-      const apply = (name: EventChannel, payload: unknown): void => {
+      const apply = (name: StoreEvent, payload: unknown): void => {
         if (name === 'trace') lines.push(payload as TraceLine);
         else state = (REDUCERS[name] as (s: ClientState, p: unknown) => ClientState)(state!, payload);
       };
       // Subscribe first so nothing published after the snapshot is lost; what arrives before it is dropped.
-      for (const name of Object.keys(REDUCERS) as EventChannel[]) {
+      for (const name of STORE_EVENTS) {
         offs.push(
           bridge.on(name, (payload: unknown) => {
             if (!state || disposed) return;
