@@ -66,12 +66,12 @@ function useTarget(lane: Lane): { target: number | null; targetRpm: number } {
   return { targetRpm, target: targetRpm !== DEFAULT_TARGET_RPM ? targetRpm : null };
 }
 
-/** The rpm history as shown, with the gauge's scale that follows from it. */
-function useRpmHistory(lane: Lane): { hist: (number | null)[]; history: ClientState['history']; max: number } {
+/** The rpm history as shown, with the target and the gauge's scale that follows from both. */
+function useRpmHistory(lane: Lane): { hist: (number | null)[]; history: ClientState['history']; max: number; target: number | null } {
   const history = useClient((s) => s.history, lane);
-  const { targetRpm } = useTarget(lane);
+  const { targetRpm, target } = useTarget(lane);
   const hist = useMemo(() => rpmHistory(history), [history]);
-  return { hist, history, max: gaugeMax(targetRpm, hist) };
+  return { hist, history, max: gaugeMax(targetRpm, hist), target };
 }
 
 function Banner({ go }: { go: (id: string) => void }) {
@@ -100,8 +100,7 @@ function Banner({ go }: { go: (id: string) => void }) {
 
 const RpmCard = memo(function RpmCard({ connected, go }: { connected: boolean; go: (id: string) => void }) {
   const live = useClient((s) => s.live);
-  const { history, max } = useRpmHistory(0);
-  const { target } = useTarget(0);
+  const { history, max, target } = useRpmHistory(0);
   const rate = useMemo(() => (connected ? refreshRate(history, 'rpm') : null), [connected, history]);
   const rpm = value(live, 'rpm');
   const src = entry(live, 'rpm')?.source;
@@ -230,8 +229,7 @@ const Tile = memo(function Tile({ connected, k, label, unit, d }: { connected: b
 });
 
 const HistoryCard = memo(function HistoryCard() {
-  const { hist, history, max } = useRpmHistory(1);
-  const { target } = useTarget(1);
+  const { hist, history, max, target } = useRpmHistory(1);
   const start = useMemo(() => historyStart(history), [history]);
   const axis = useMemo(() => timeAxis(history), [history]);
   const any = hist.some((v) => v !== null);
