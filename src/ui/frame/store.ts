@@ -2,7 +2,8 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type {
   EngineState, EventPayloads, InitSnapshot, LiveSnapshot, TraceLine, ZvkBridge,
 } from '../../contract/index.js';
-import { STORE_EVENTS, type EarlyInit, type StoreEvent } from './early.js';
+// types only: a value from there would put the early script's module into a chunk of its own
+import type { EarlyInit, StoreEvent } from './early.js';
 
 export const HISTORY_MAX = 600;
 export const TRACE_MAX = 800;
@@ -206,7 +207,7 @@ export function createClientStore(bridge: ZvkBridge, opts: StoreOptions = {}): C
         else state = (REDUCERS[name] as (s: ClientState, p: unknown) => ClientState)(state!, payload);
       };
       // Subscribe first so nothing published after the snapshot is lost; what arrives before it is dropped.
-      for (const name of STORE_EVENTS) {
+      for (const name of [...(Object.keys(REDUCERS) as StoreEvent[]), 'trace' as const]) {
         offs.push(
           bridge.on(name, (payload: unknown) => {
             if (!state || disposed) return;
