@@ -1,7 +1,9 @@
-import { memo, useId, useState, type ReactNode, type PointerEvent } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { nl } from './format.js';
 import { Delta, FitText } from './basic.js';
 import { barGeometry, donutGeometry, gaugeFraction, timelineGeometry, timelineIndexAt, TL } from './geometry.js';
+import { context2d } from './numCanvas.js';
+import { drawTimeline, readColours, type TimelineColours } from './timelineCanvas.js';
 
 export interface DonutPart {
   v: number;
@@ -76,23 +78,12 @@ export interface TimelineProps {
   labels?: string[];
   unit?: string;
   d?: number;
-  /**
-   * Running number of the first value, for a history that slides one value at a time: each bar
-   * keeps its element and place, and one shift of their group moves them all, so a new value
-   * changes a handful of elements instead of every bar.
-   */
-  start?: number;
 }
-
-// A bar whose place and value stayed is skipped when the history slides on.
-const TimelineBar = memo(function TimelineBar({ hi, x, y, w, h }: { hi: boolean; x: number; y: number; w: number; h: number }) {
-  return <rect className={hi ? 'tl-bar hi' : 'tl-bar'} x={x} y={y} width={w} height={h} rx={w / 2} />;
-});
 
 // Near the right edge the box would be cut by the card; it opens towards the chart instead.
 const READOUT_SHIFT = { left: 'translateX(calc(-100% - 12px))', right: 'translateX(12px)' } as const;
 
-export const Timeline = memo(function Timeline({ values, max, target, height = 230, labels, unit = '', d = 0, start = 0 }: TimelineProps) {
+export const Timeline = memo(function Timeline({ values, max, target, height = 230, labels, unit = '', d = 0 }: TimelineProps) {
   const [hover, setHover] = useState<number | null>(null);
   const g = timelineGeometry({ values, max, height, target, labelCount: labels?.length ?? 0, hover });
   const onMove = (e: PointerEvent<HTMLDivElement>): void => {
@@ -101,27 +92,42 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
     setHover(timelineIndexAt(share, values.length));
   };
   const hi = g.highlight !== null ? g.bars.find((b) => b.i === g.highlight) : undefined;
-  // wrapped, so that coordinates stay small enough to draw exactly
-  const k0 = start % 1000;
+  const plot = useRef<HTMLCanvasElement>(null);
+  // what the next drawing needs, for a resize that comes between renders
+  const latest = useRef({ g, height, size: null as { w: number; h: number; ratio: number } | null, colours: null as TimelineColours | null });
+  latest.current.g = g;
+  latest.current.height = height;
+  const draw = useCallback(() => {
+    const el = plot.current;
+    const l = latest.current;
+    const ctx = el && l.size ? context2d(el) : null;
+    if (!el || !ctx || !l.size) return;
+    if (el.width !== l.size.w || el.height !== l.size.h) {
+      el.width = l.size.w;
+      el.height = l.size.h;
+    }
+    drawTimeline(ctx, l.g, l.height, l.size.w, l.size.h, l.size.ratio, (l.colours ??= readColours(el)));
+  }, []);
+  useLayoutEffect(() => {
+    const el = plot.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([e]) => {
+      if (!e) return;
+      const css = e.contentRect;
+      const dev = e.devicePixelContentBoxSize?.[0];
+      const ratio = dev && css.height > 0 ? dev.blockSize / css.height : window.devicePixelRatio || 1;
+      latest.current.size = { w: dev?.inlineSize ?? Math.round(css.width * ratio), h: dev?.blockSize ?? Math.round(css.height * ratio), ratio };
+      draw();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [draw]);
+  useLayoutEffect(draw, [g, height, draw]);
   return (
     <div className="timeline" style={{ height }} onPointerMove={onMove} onPointerLeave={() => setHover(null)}>
-      {/* in a box of its own size: a bar that comes and goes is laid out within the chart alone */}
+      {/* in a box of its own size, drawn on a canvas; the bar count is there for tools that read the page */}
       <div className="tl-plot">
-      <svg width="100%" height={height} viewBox={`0 0 ${TL.W} ${height}`} preserveAspectRatio="none" aria-hidden="true">
-        {g.grid.map((l, i) => (
-          <line key={i} className="tl-grid" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={l.y} y2={l.y} vectorEffect="non-scaling-stroke" />
-        ))}
-        <g transform={k0 ? `translate(${-k0 * g.step} 0)` : undefined}>
-          {g.bars.map((b) => (
-            <TimelineBar key={k0 + b.i} hi={b.i === g.highlight} x={TL.LEFT + (k0 + b.i) * g.step + (g.step - g.bw) / 2}
-              y={b.y} w={g.bw} h={Math.max(0, g.base - b.y)} />
-          ))}
-        </g>
-        {g.targetY !== null ? (
-          <line className="tl-target" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={g.targetY} y2={g.targetY}
-            strokeDasharray="5 7" vectorEffect="non-scaling-stroke" />
-        ) : null}
-      </svg>
+        <canvas ref={plot} aria-hidden="true" data-bars={g.bars.length} data-target={g.targetY !== null ? 'ja' : undefined} />
       </div>
       {g.grid.map((l, i) => (
         <span key={i} className="tl-axis" style={{ top: l.y - 7, width: `${(TL.LEFT / TL.W) * 100 - 0.8}%` }}>

@@ -5,6 +5,7 @@ import { useTween } from './tween.js';
 import { Delta, Gauge, Icon, Num, StatusBadge, Stepper, Tips } from './index.js';
 import { Bars, Donut, Timeline } from './charts.js';
 import { timelineGeometry } from './geometry.js';
+import { drawTimeline } from './timelineCanvas.js';
 import { HeatTable } from './HeatTable.js';
 import { parseCell, stepped } from './heatTable.js';
 
@@ -262,32 +263,51 @@ describe('charts', () => {
   });
   it('Timeline without present values shows no dot and no read-out; target 0 shows no delta', () => {
     const { container, rerender } = render(<Timeline values={[null, null]} max={100} target={50} />);
+    const plot = () => container.querySelector<HTMLCanvasElement>('.tl-plot canvas')!;
     expect(container.querySelector('.tl-dot')).toBeNull();
     expect(container.querySelector('.tl-readout')).toBeNull();
-    expect(container.querySelector('.tl-target')).not.toBeNull();
+    expect([plot().dataset['bars'], plot().dataset['target']]).toEqual(['0', 'ja']);
     rerender(<Timeline values={[10, 40, null]} max={100} target={0} unit="rpm" />);
     expect(container.querySelector('.tl-readout')!.textContent).toContain('40 rpm');
     expect(container.querySelector('.tl-readout .delta')).toBeNull();
-    expect(container.querySelector('.tl-target')).not.toBeNull();
-    expect(container.querySelectorAll('.tl-bar.hi')).toHaveLength(1);
+    expect([plot().dataset['bars'], plot().dataset['target']]).toEqual(['2', 'ja']);
   });
-  it('Timeline sliding by one value keeps each bar element where it was drawn', () => {
-    const values = [10, 20, null, 40, 50];
-    const drawn = (c: HTMLElement) => {
-      const shift = Number(/translate\(([-\d.e]+)/.exec(c.querySelector('g')!.getAttribute('transform') ?? '')?.[1] ?? 0);
-      return [...c.querySelectorAll('.tl-bar')].map((r) => [Number(r.getAttribute('x')) + shift, Number(r.getAttribute('y'))]);
+  it('Timeline draws each present value where the geometry puts it, the highlighted one apart, and the target line', () => {
+    const calls: string[] = [];
+    let fill = '';
+    let rects: number[][] = [];
+    const ctx = {
+      setTransform: (...m: number[]) => calls.push(`transform ${m.join(' ')}`),
+      clearRect: () => calls.push('clear'),
+      beginPath: () => (rects = []),
+      roundRect: (x: number, y: number, w: number, h: number) => rects.push([x, y, w, h]),
+      fill: () => calls.push(`fill ${fill} ${JSON.stringify(rects)}`),
+      moveTo: () => undefined,
+      lineTo: (_x: number, y: number) => calls.push(`line ${y}`),
+      stroke: () => calls.push('stroke'),
+      setLineDash: () => undefined,
+      set fillStyle(v: string) {
+        fill = v;
+      },
+      strokeStyle: '',
+      lineWidth: 0,
+      globalAlpha: 1,
+    } as unknown as CanvasRenderingContext2D;
+    const g = timelineGeometry({ values: [10, null, 40, 50], max: 100, height: 230, target: 50, hover: 2 });
+    drawTimeline(ctx, g, 230, 2000, 460, 2, { bar: 'faint', hi: 'lime', grid: 'grey', target: 'amber' });
+    const bar = (i: number) => {
+      const b = g.bars.find((x) => x.i === i)!;
+      return [b.x, b.y, g.bw, g.base - b.y];
     };
-    const at = (vs: (number | null)[]) => timelineGeometry({ values: vs, max: 100, height: 230 }).bars.map((b) => [b.x, b.y]);
-    const { container, rerender } = render(<Timeline values={values} max={100} start={998} />);
-    for (const [a, b] of drawn(container).map((p, i) => [p, at(values)[i]!])) expect(a![0]).toBeCloseTo(b![0], 6);
-    const kept = container.querySelectorAll('.tl-bar')[2]; // the value 40
-    const next = [...values.slice(1), 60];
-    // the running number passes the wrap-around on the way
-    rerender(<Timeline values={next} max={100} start={999} />);
-    expect(container.querySelectorAll('.tl-bar')[1]).toBe(kept);
-    expect(drawn(container).map(([x, y]) => [Math.round(x! * 1e6) / 1e6, y])).toEqual(at(next).map(([x, y]) => [Math.round(x! * 1e6) / 1e6, y]));
-    rerender(<Timeline values={[...next.slice(1), 70]} max={100} start={1000} />);
-    expect(drawn(container).map(([x]) => Math.round(x! * 1e6) / 1e6)).toEqual(at([...next.slice(1), 70]).map(([x]) => Math.round(x! * 1e6) / 1e6));
+    const fills = calls.filter((c) => c.startsWith('fill'));
+    expect(fills).toEqual([`fill faint ${JSON.stringify([bar(0), bar(3)])}`, `fill lime ${JSON.stringify([bar(2)])}`]);
+    // bars in drawing units stretched over the canvas: 1000 units over 2000 pixels, 230 over 460
+    expect(calls).toContain('transform 2 0 0 2 0 0');
+    // five grid lines on pixel centres, then the target at y(50) × 2
+    expect(calls.filter((c) => c.startsWith('line')).map((c) => Number(c.split(' ')[1]))).toEqual([
+      ...g.grid.map((l) => Math.round(l.y * 2) + 0.5),
+      g.targetY! * 2,
+    ]);
   });
   it('Timeline read-out carries a delta against a non-zero target', () => {
     const { container } = render(<Timeline values={[3750]} max={9375} target={7500} unit="rpm" />);

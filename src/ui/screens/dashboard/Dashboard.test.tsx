@@ -5,7 +5,7 @@ import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from '../../frame/fakeBridge.js';
 import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Dashboard } from './Dashboard.js';
-import { batteryBadge, batteryFill, gaugeMax, historyStart, refreshRate, RPM_HISTORY, share, timeAxis, trend } from './derive.js';
+import { batteryBadge, batteryFill, gaugeMax, refreshRate, RPM_HISTORY, share, timeAxis, trend } from './derive.js';
 
   // Numbers jump to their values so the test reads them at once.
 reducedMotionInThisFile();
@@ -59,14 +59,6 @@ describe('Dashboard derived values', () => {
     expect(trend(live, h, 'lambda')).toBeNull();
   });
 
-  it('numbers the oldest shown snapshot so that the rpm history slides by one per new snapshot', () => {
-    const snaps = Array.from({ length: RPM_HISTORY + 2 }, (_, i) => snapshot(i * 50, { rpm: 1000 + i }));
-    const first = historyStart(snaps.slice(0, RPM_HISTORY));
-    expect(historyStart(snaps.slice(0, RPM_HISTORY))).toBe(first);
-    expect(historyStart(snaps.slice(0, RPM_HISTORY + 1))).toBe(first + 1);
-    // as the store keeps it: trimmed at the front, grown at the end
-    expect(historyStart(snaps.slice(2))).toBe(first + 2);
-  });
   it('counts fresh readings per second over the last three seconds; a value carried into later snapshots counts once', () => {
     // rpm read every 250 ms; coolant read once and carried along with the same time
     const h = Array.from({ length: 20 }, (_, i) => {
@@ -158,7 +150,7 @@ describe('Dashboard screen', () => {
     expect(ecu.textContent).toContain('FTDI KKL · fast init 10400 baud · KB EF 8F');
     expect(card(container, 'temps').textContent).toContain('106°');
     expect(card(container, 'temps').textContent).toContain('40 kPa');
-    expect(card(container, 'hist').querySelectorAll('.tl-bar')).toHaveLength(1);
+    expect(card(container, 'hist').querySelector<HTMLElement>('.tl-plot canvas')!.dataset['bars']).toBe('1');
 
     act(() => bridge.emit('live', snapshot(10_100, { battery: 9.5 })));
     expect(bat.querySelector('.meter-fill')!.getAttribute('data-fill')).toBe('2');
@@ -201,7 +193,7 @@ describe('Dashboard screen', () => {
       bridge.emit('state', sampleState({ phase: 'idle', message: 'Verbinding verbroken' }));
     });
     expect(card(container, 'rpm').querySelector('.num')!.textContent).toBe('--');
-    expect(card(container, 'hist').querySelectorAll('.tl-bar')).toHaveLength(2);
+    expect(card(container, 'hist').querySelector<HTMLElement>('.tl-plot canvas')!.dataset['bars']).toBe('2');
     expect(screen.getByText('Verbinding verbroken')).toBeTruthy();
     expect(card(container, 'ecu').querySelector('.ecu-name')!.textContent).toBe('--');
   });

@@ -4,7 +4,7 @@ import { Badge, Bars, Delta, Donut, Empty, FitText, Gauge, Icon, More, Num, Stat
 import { phaseText, StatusDot } from '../../frame/phase.js';
 import { useClient, type ClientState, type Lane } from '../../frame/store.js';
 import type { ScreenProps } from '../../frame/screens.js';
-import { batteryBadge, batteryFill, entry, gaugeMax, historyStart, refreshRate, rpmHistory, share, supported, timeAxis, trend, TREND_MS, value } from './derive.js';
+import { batteryBadge, batteryFill, entry, gaugeMax, refreshRate, rpmHistory, share, supported, timeAxis, trend, TREND_MS, value } from './derive.js';
 
 interface EcuDef {
   id?: string;
@@ -230,7 +230,6 @@ const Tile = memo(function Tile({ connected, k, label, unit, d }: { connected: b
 
 const HistoryCard = memo(function HistoryCard() {
   const { hist, history, max, target } = useRpmHistory(1);
-  const start = useMemo(() => historyStart(history), [history]);
   const axis = useMemo(() => timeAxis(history), [history]);
   const any = hist.some((v) => v !== null);
   return (
@@ -243,7 +242,7 @@ const HistoryCard = memo(function HistoryCard() {
         </span>
       </div>
       {any ? (
-        <Timeline values={hist} start={start} max={max} target={target} unit="rpm" height={200} labels={axis} />
+        <Timeline values={hist} max={max} target={target} unit="rpm" height={200} labels={axis} />
       ) : (
         <Empty icon="activity" title="Nog geen toerental-metingen">
           De historie vult zich zodra een ECU PID 0C (toerental) levert.

@@ -40,20 +40,6 @@ export function rpmHistory(history: readonly LiveSnapshot[]): (number | null)[] 
   return history.slice(-RPM_HISTORY).map((s) => value(s, 'rpm'));
 }
 
-const seqs = new WeakMap<LiveSnapshot, number>();
-let nextSeq = 0;
-
-/**
- * Running number of the oldest snapshot of the rpm history. Snapshots are numbered in the order
- * they are first shown; the history only grows at its end, so the numbers of the shown ones follow
- * each other.
- */
-export function historyStart(history: readonly LiveSnapshot[]): number {
-  const shown = history.slice(-RPM_HISTORY);
-  for (const s of shown) if (!seqs.has(s)) seqs.set(s, nextSeq++);
-  return shown.length ? seqs.get(shown[0]!)! : 0;
-}
-
 /** Time labels under the rpm history: how long ago its left edge and quarter points were, then "nu". */
 export function timeAxis(history: readonly LiveSnapshot[], points = RPM_HISTORY): string[] | undefined {
   const shown = history.slice(-points);
