@@ -5,7 +5,7 @@ import { createClientStore, StoreContext } from '../../frame/store.js';
 import { fakeBridge, sampleInit, sampleState, snapshot } from '../../frame/fakeBridge.js';
 import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { Dashboard } from './Dashboard.js';
-import { batteryBadge, batteryFill, gaugeMax, refreshRate, RPM_HISTORY, share, timeAxis, trend } from './derive.js';
+import { batteryBadge, batteryFill, gaugeMax, refreshRate, share, timeAxis, trend } from './derive.js';
 
   // Numbers jump to their values so the test reads them at once.
 reducedMotionInThisFile();
