@@ -24,13 +24,14 @@ vi.mock(import('./numCanvas.js'), async (original) => {
 });
 
 /**
- * A 2-D context whose characters are 10 px wide. `text` is what the last frame showed: the
+ * A 2-D context whose characters are half their font size wide. `text` is what the last frame showed: the
  * characters copied from a glyph sheet, found by where the sheet drew them.
  */
 function recordingContext(el: HTMLCanvasElement) {
   const rec = { canvas: el, font: '', fillStyle: '', letterSpacing: '', text: '', copies: 0, fills: [] as { t: string; x: number }[] };
   return Object.assign(rec, {
-    measureText: (t: string) => ({ width: t.length * 10, fontBoundingBoxAscent: 16, fontBoundingBoxDescent: 4 }),
+    // half an em per character: a larger font draws a wider number
+    measureText: (t: string) => ({ width: t.length * (parseFloat(/(\d+(\.\d+)?)px/.exec(rec.font)?.[1] ?? '20') / 2), fontBoundingBoxAscent: 16, fontBoundingBoxDescent: 4 }),
     setTransform: () => undefined,
     clearRect: () => void (rec.text = ''),
     fillText: (t: string, x: number) => void rec.fills.push({ t, x }),
@@ -158,6 +159,25 @@ describe('Num and Delta', () => {
       const copies = ctx.copies;
       rerender(<Num v={9} d={1} unit="V" />);
       expect(ctx.copies).toBe(copies);
+    } finally {
+      canvas.on = false;
+    }
+  });
+  it('reads its look again when the window is resized (a media query may change the font size)', () => {
+    stubReducedMotion(true);
+    canvas.on = true;
+    try {
+      const { container } = render(
+        <div style={{ fontSize: '20px' }}>
+          <Num v={1234} />
+        </div>,
+      );
+      const box = () => container.querySelector<HTMLCanvasElement>('canvas.num-box')!;
+      const narrow = parseFloat(box().style.width);
+      (container.firstChild as HTMLElement).style.fontSize = '40px';
+      act(() => void window.dispatchEvent(new Event('resize')));
+      expect(parseFloat(box().style.width)).toBeGreaterThan(1.8 * narrow);
+      expect((canvas.contexts.get(box()) as { text: string }).text).toBe('1.234');
     } finally {
       canvas.on = false;
     }
