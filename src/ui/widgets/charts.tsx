@@ -1,9 +1,7 @@
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
+import { memo, useId, useState, type ReactNode, type PointerEvent } from 'react';
 import { nl } from './format.js';
 import { Delta, FitText } from './basic.js';
-import { barGeometry, donutGeometry, gaugeFraction, timelineGeometry, timelineIndexAt, TL } from './geometry.js';
-import { context2d } from './numCanvas.js';
-import { drawTimeline, readColours, type TimelineColours } from './timelineCanvas.js';
+import { barGeometry, barsPath, donutGeometry, gaugeFraction, timelineGeometry, timelineIndexAt, TL } from './geometry.js';
 
 export interface DonutPart {
   v: number;
@@ -92,42 +90,20 @@ export const Timeline = memo(function Timeline({ values, max, target, height = 2
     setHover(timelineIndexAt(share, values.length));
   };
   const hi = g.highlight !== null ? g.bars.find((b) => b.i === g.highlight) : undefined;
-  const plot = useRef<HTMLCanvasElement>(null);
-  // what the next drawing needs, for a resize that comes between renders
-  const latest = useRef({ g, height, size: null as { w: number; h: number; ratio: number } | null, colours: null as TimelineColours | null });
-  latest.current.g = g;
-  latest.current.height = height;
-  const draw = useCallback(() => {
-    const el = plot.current;
-    const l = latest.current;
-    const ctx = el && l.size ? context2d(el) : null;
-    if (!el || !ctx || !l.size) return;
-    if (el.width !== l.size.w || el.height !== l.size.h) {
-      el.width = l.size.w;
-      el.height = l.size.h;
-    }
-    drawTimeline(ctx, l.g, l.height, l.size.w, l.size.h, l.size.ratio, (l.colours ??= readColours(el)));
-  }, []);
-  useLayoutEffect(() => {
-    const el = plot.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(([e]) => {
-      if (!e) return;
-      const css = e.contentRect;
-      const dev = e.devicePixelContentBoxSize?.[0];
-      const ratio = dev && css.height > 0 ? dev.blockSize / css.height : window.devicePixelRatio || 1;
-      latest.current.size = { w: dev?.inlineSize ?? Math.round(css.width * ratio), h: dev?.blockSize ?? Math.round(css.height * ratio), ratio };
-      draw();
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [draw]);
-  useLayoutEffect(draw, [g, height, draw]);
   return (
     <div className="timeline" style={{ height }} onPointerMove={onMove} onPointerLeave={() => setHover(null)}>
-      {/* in a box of its own size, drawn on a canvas; the bar count is there for tools that read the page */}
+      {/* in a box of its own size; all bars as one path, so a new value changes one attribute */}
       <div className="tl-plot">
-        <canvas ref={plot} aria-hidden="true" data-bars={g.bars.length} data-target={g.targetY !== null ? 'ja' : undefined} />
+        <svg width="100%" height={height} viewBox={`0 0 ${TL.W} ${height}`} preserveAspectRatio="none" aria-hidden="true">
+          {g.grid.map((l, i) => (
+            <line key={i} className="tl-grid" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={l.y} y2={l.y} vectorEffect="non-scaling-stroke" />
+          ))}
+          <path className="tl-bar" d={barsPath(g, false)} data-bars={g.bars.length} />
+          <path className="tl-bar hi" d={barsPath(g, true)} />
+          {g.targetY !== null ? (
+            <line className="tl-target" x1={TL.LEFT} x2={TL.W - TL.RIGHT} y1={g.targetY} y2={g.targetY} strokeDasharray="5 7" vectorEffect="non-scaling-stroke" />
+          ) : null}
+        </svg>
       </div>
       {g.grid.map((l, i) => (
         <span key={i} className="tl-axis" style={{ top: l.y - 7, width: `${(TL.LEFT / TL.W) * 100 - 0.8}%` }}>

@@ -72,6 +72,25 @@ export function timelineGeometry(opts: {
   return { n, step, bw, base, bars, grid, targetY, labelX, highlight, readout };
 }
 
+const n3 = (v: number): string => String(Math.round(v * 1000) / 1000);
+
+/**
+ * The bars as one SVG path, the highlighted one (`hi`) or all others: each a rectangle with round
+ * ends, as a rect with rx = half its width would draw it.
+ */
+export function barsPath(g: TimelineGeometry, hi: boolean): string {
+  const r = g.bw / 2;
+  let d = '';
+  for (const b of g.bars) {
+    if ((b.i === g.highlight) !== hi) continue;
+    const h = Math.max(0, g.base - b.y);
+    if (h <= 0) continue;
+    const q = Math.min(r, h / 2);
+    d += `M${n3(b.x)} ${n3(b.y + q)}a${n3(r)} ${n3(q)} 0 0 1 ${n3(g.bw)} 0v${n3(h - 2 * q)}a${n3(r)} ${n3(q)} 0 0 1 ${n3(-g.bw)} 0z`;
+  }
+  return d;
+}
+
 export interface BarGeometry {
   heightPct: number;
   colour: string;

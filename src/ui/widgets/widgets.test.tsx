@@ -4,8 +4,7 @@ import { resetAnimForTests, setAnimPref, useAnimOn } from './anim.js';
 import { useTween } from './tween.js';
 import { Delta, Gauge, Icon, Num, StatusBadge, Stepper, Tips } from './index.js';
 import { Bars, Donut, Timeline } from './charts.js';
-import { timelineGeometry } from './geometry.js';
-import { drawTimeline } from './timelineCanvas.js';
+import { barsPath, timelineGeometry } from './geometry.js';
 import { HeatTable } from './HeatTable.js';
 import { parseCell, stepped } from './heatTable.js';
 
@@ -283,51 +282,30 @@ describe('charts', () => {
   });
   it('Timeline without present values shows no dot and no read-out; target 0 shows no delta', () => {
     const { container, rerender } = render(<Timeline values={[null, null]} max={100} target={50} />);
-    const plot = () => container.querySelector<HTMLCanvasElement>('.tl-plot canvas')!;
+    const bars = () => [...container.querySelectorAll('.tl-bar')].map((p) => p.getAttribute('d'));
     expect(container.querySelector('.tl-dot')).toBeNull();
     expect(container.querySelector('.tl-readout')).toBeNull();
-    expect([plot().dataset['bars'], plot().dataset['target']]).toEqual(['0', 'ja']);
+    expect(container.querySelector('.tl-target')).not.toBeNull();
+    expect(bars()).toEqual(['', '']);
     rerender(<Timeline values={[10, 40, null]} max={100} target={0} unit="rpm" />);
     expect(container.querySelector('.tl-readout')!.textContent).toContain('40 rpm');
     expect(container.querySelector('.tl-readout .delta')).toBeNull();
-    expect([plot().dataset['bars'], plot().dataset['target']]).toEqual(['2', 'ja']);
+    expect(container.querySelector('.tl-target')).not.toBeNull();
+    // the faint bars and the highlighted one, each path one bar per present value
+    expect(bars().map((d) => d!.split('M').length - 1)).toEqual([1, 1]);
   });
-  it('Timeline draws each present value where the geometry puts it, the highlighted one apart, and the target line', () => {
-    const calls: string[] = [];
-    let fill = '';
-    let rects: number[][] = [];
-    const ctx = {
-      setTransform: (...m: number[]) => calls.push(`transform ${m.join(' ')}`),
-      clearRect: () => calls.push('clear'),
-      beginPath: () => (rects = []),
-      roundRect: (x: number, y: number, w: number, h: number) => rects.push([x, y, w, h]),
-      fill: () => calls.push(`fill ${fill} ${JSON.stringify(rects)}`),
-      moveTo: () => undefined,
-      lineTo: (_x: number, y: number) => calls.push(`line ${y}`),
-      stroke: () => calls.push('stroke'),
-      setLineDash: () => undefined,
-      set fillStyle(v: string) {
-        fill = v;
-      },
-      strokeStyle: '',
-      lineWidth: 0,
-      globalAlpha: 1,
-    } as unknown as CanvasRenderingContext2D;
-    const g = timelineGeometry({ values: [10, null, 40, 50], max: 100, height: 230, target: 50, hover: 2 });
-    drawTimeline(ctx, g, 230, 2000, 460, 2, { bar: 'faint', hi: 'lime', grid: 'grey', target: 'amber' });
+  it('Timeline bars path: a rectangle with round ends per present value, where the geometry puts it', () => {
+    const g = timelineGeometry({ values: [10, null, 40, 0], max: 100, height: 230, hover: 2 });
+    const starts = (d: string) => [...d.matchAll(/M([\d.]+) ([\d.]+)a([\d.]+) ([\d.]+) 0 0 1 ([\d.]+) 0v([\d.]+)/g)].map((m) => m.slice(1).map(Number));
     const bar = (i: number) => {
       const b = g.bars.find((x) => x.i === i)!;
-      return [b.x, b.y, g.bw, g.base - b.y];
+      const h = g.base - b.y;
+      const q = Math.min(g.bw / 2, h / 2);
+      return [b.x, b.y + q, g.bw / 2, q, g.bw, h - 2 * q].map((v) => Math.round(v * 1000) / 1000);
     };
-    const fills = calls.filter((c) => c.startsWith('fill'));
-    expect(fills).toEqual([`fill faint ${JSON.stringify([bar(0), bar(3)])}`, `fill lime ${JSON.stringify([bar(2)])}`]);
-    // bars in drawing units stretched over the canvas: 1000 units over 2000 pixels, 230 over 460
-    expect(calls).toContain('transform 2 0 0 2 0 0');
-    // five grid lines on pixel centres, then the target at y(50) × 2
-    expect(calls.filter((c) => c.startsWith('line')).map((c) => Number(c.split(' ')[1]))).toEqual([
-      ...g.grid.map((l) => Math.round(l.y * 2) + 0.5),
-      g.targetY! * 2,
-    ]);
+    // the value 0 has no height and draws nothing; the hovered bar stands apart
+    expect(starts(barsPath(g, false))).toEqual([bar(0)]);
+    expect(starts(barsPath(g, true))).toEqual([bar(2)]);
   });
   it('Timeline read-out carries a delta against a non-zero target', () => {
     const { container } = render(<Timeline values={[3750]} max={9375} target={7500} unit="rpm" />);

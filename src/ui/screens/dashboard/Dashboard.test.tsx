@@ -150,7 +150,7 @@ describe('Dashboard screen', () => {
     expect(ecu.textContent).toContain('FTDI KKL · fast init 10400 baud · KB EF 8F');
     expect(card(container, 'temps').textContent).toContain('106°');
     expect(card(container, 'temps').textContent).toContain('40 kPa');
-    expect(card(container, 'hist').querySelector<HTMLElement>('.tl-plot canvas')!.dataset['bars']).toBe('1');
+    expect(card(container, 'hist').querySelector<SVGElement>('.tl-bar')!.dataset['bars']).toBe('1');
 
     act(() => bridge.emit('live', snapshot(10_100, { battery: 9.5 })));
     expect(bat.querySelector('.meter-fill')!.getAttribute('data-fill')).toBe('2');
@@ -193,7 +193,7 @@ describe('Dashboard screen', () => {
       bridge.emit('state', sampleState({ phase: 'idle', message: 'Verbinding verbroken' }));
     });
     expect(card(container, 'rpm').querySelector('.num')!.textContent).toBe('--');
-    expect(card(container, 'hist').querySelector<HTMLElement>('.tl-plot canvas')!.dataset['bars']).toBe('2');
+    expect(card(container, 'hist').querySelector<SVGElement>('.tl-bar')!.dataset['bars']).toBe('2');
     expect(screen.getByText('Verbinding verbroken')).toBeTruthy();
     expect(card(container, 'ecu').querySelector('.ecu-name')!.textContent).toBe('--');
   });
