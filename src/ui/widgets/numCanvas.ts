@@ -224,7 +224,11 @@ export function onRestyle(f: () => void): () => void {
     listening = true;
     const all = (): void => restylers.forEach((r) => r());
     window.addEventListener('resize', all);
-    document.fonts?.addEventListener?.('loadingdone', all);
+    // a font that arrived late has the name of the one drawn in its place: its glyphs are drawn again
+    document.fonts?.addEventListener?.('loadingdone', () => {
+      atlases.clear();
+      all();
+    });
   }
   return () => restylers.delete(f);
 }
