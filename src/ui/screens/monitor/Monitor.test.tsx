@@ -6,6 +6,13 @@ import { fakeBridge, sampleInit } from '../../frame/fakeBridge.js';
 import { reducedMotionInThisFile } from '../../widgets/anim-for-tests.js';
 import { MonitorScreen } from './Monitor.js';
 import type { FrameView } from './types.js';
+import { statusLine } from './view.js';
+
+// The status line is worked out once per drawing of the screen's controls: its calls count those.
+vi.mock('./view.js', async (importOriginal) => {
+  const view = await importOriginal<typeof import('./view.js')>();
+  return { ...view, statusLine: vi.fn(view.statusLine) };
+});
 
   // Reduced motion: the tiles show their numbers at once.
 reducedMotionInThisFile();
@@ -207,6 +214,28 @@ describe('while listening', () => {
     }
   });
 
+  it('redraws the tiles, the statistics and the summary for a batch without drawing the controls again', async () => {
+    seq = 0;
+    const { push } = await mount({ snapshot: { status: RUNNING, frames: [req(0x21, T0)], stats: { ...STATS, requests: 1 }, total: 1 } });
+    vi.mocked(statusLine).mockClear();
+    await push('sniff', batch([pos(0x21, T0 + 1500, 0)], 2, {
+      stats: { ...STATS, requests: 1, responses: 1, uniqueSids: 1, firstT: T0, lastT: T0 + 1500 },
+      summary: [{ key: '21', service: 'svc 21', count: 1234, positive: 1234, negative: 0, nrcs: {}, respLen: [1, 1] }],
+    }));
+    expect(tile('Frames')).toBe('2');
+    expect(tile('Unieke SID’s')).toBe('1');
+    const stats = screen.getByTestId('mon-stats');
+    expect(stats.textContent).toBe('1 verzoeken · 1 antwoorden · 0 zonder antwoord · 1,5 s');
+    // each run of digits in a box of its own width, so that a new figure lays out only its box
+    expect([...stats.querySelectorAll('.mon-fig')].map((b) => [b.textContent, (b as HTMLElement).style.width])).toEqual([
+      ['1', '1ch'], ['1', '1ch'], ['0', '1ch'], ['1', '1ch'], ['5', '1ch'],
+    ]);
+    const type = [...document.querySelectorAll('.mon-types tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    expect(type).toEqual([['21', 'svc 21 ', '1234', '1234× ok', '1 B']]);
+    expect(document.querySelector('.mon-types .badge .mon-fig')?.getAttribute('style')).toBe('width: 4ch;');
+    expect(statusLine).not.toHaveBeenCalled();
+  });
+
   it('shows the cells of a row: badges, address, SID, coloured service, cut data and pair', async () => {
     seq = 0;
     const first = neg(0x27, T0, 3);
@@ -365,7 +394,7 @@ describe('request types', () => {
       ['27 01', 'SecurityAccess gevoelig', '2', '1× ok1× neg', '2–4 B'],
       ['3E', 'TesterPresent ', '1', 'geen', '--'],
     ]);
-    expect(screen.getByText('1× neg').getAttribute('title')).toBe('invalidKey: 1');
+    expect([...document.querySelectorAll('.mon-types .badge')].find((b) => b.textContent === '1× neg')?.getAttribute('title')).toBe('invalidKey: 1');
   });
 
   it('shows the empty state without requests', async () => {

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { DefsLibrary, InvokeChannel, PortRecord } from '../../../contract/index.js';
 import { Badge, Empty, Icon, nl } from '../../widgets/index.js';
 import { useClient, useStoreApi } from '../../frame/store.js';
@@ -73,6 +73,35 @@ function frameList(): FrameList {
   };
 }
 
+/**
+ * A value the screen draws in a few places of its own, outside React state: setting it redraws
+ * only the parts that read it, not the screen with its controls.
+ */
+interface Feed<T> {
+  get(): T;
+  set(v: T): void;
+  subscribe(l: () => void): () => void;
+}
+
+function feed<T>(initial: T): Feed<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(v) {
+      if (v === value) return;
+      value = v;
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+}
+
+const useFeed = <T,>(f: Feed<T>): T => useSyncExternalStore(f.subscribe, f.get);
+
 const asStatus = (s: unknown): StatusView => (s && typeof s === 'object' ? { ...EMPTY_STATUS, ...(s as Partial<StatusView>) } : EMPTY_STATUS);
 const asStats = (s: unknown): StatsView => (s && typeof s === 'object' ? { ...EMPTY_STATS, ...(s as Partial<StatsView>) } : EMPTY_STATS);
 const asList = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -118,6 +147,37 @@ const Tile = memo(function Tile({ label, v, total }: { label: string; v: number;
   );
 });
 
+/**
+ * A figure that changes with the batches, its digit runs in boxes of their own width: a new value
+ * lays out only those boxes instead of the page around them (a new number of digits lays out
+ * the line again).
+ */
+function Fig({ text }: { text: string }) {
+  return (
+    <>
+      {text.split(/(\d+)/).map((part, k) => (k % 2 ? <span key={k} className="mon-fig" style={{ width: `${part.length}ch` }}>{part}</span> : part))}
+    </>
+  );
+}
+
+/** The recording's tiles and statistics line, redrawn for the batches alone. */
+const Recording = memo(function Recording({ figures }: { figures: Feed<Figures> }) {
+  const { total, stats } = useFeed(figures);
+  return (
+    <>
+      <div className="mon-tiles">
+        <Tile label="Frames" v={total} total={total} />
+        <Tile label="Unieke SID’s" v={stats.uniqueSids} total={total} />
+        <Tile label="Fouten" v={stats.errors} total={total} />
+        <Tile label="Negatief" v={stats.negatives} total={total} />
+      </div>
+      <div className="small muted" data-testid="mon-stats"><Fig text={statsLine(stats, total)} /></div>
+    </>
+  );
+});
+
+const FrameCount = ({ figures }: { figures: Feed<Figures> }) => <>{nl(useFeed(figures).total)}</>;
+
 const Wiring = memo(function Wiring() {
   return (
     <div className="card">
@@ -147,10 +207,10 @@ const TypeRow = memo(function TypeRow(p: {
     <tr>
       <td className="mono">{p.k}</td>
       <td>{p.service} {p.sensitive ? <Badge tone="warn">gevoelig</Badge> : null}</td>
-      <td className="mon-num">{p.count}</td>
+      <td className="mon-num"><Fig text={String(p.count)} /></td>
       <td>
         {badges.length === 0 ? <span className="muted">geen</span> : badges.map((b) => (
-          <Badge key={b.tone} tone={b.tone} title={b.tone === 'bad' ? p.nrcs : undefined}>{b.text}</Badge>
+          <Badge key={b.tone} tone={b.tone} title={b.tone === 'bad' ? p.nrcs : undefined}><Fig text={b.text} /></Badge>
         ))}
       </td>
       <td className="mon-num">{p.len}</td>
@@ -158,7 +218,8 @@ const TypeRow = memo(function TypeRow(p: {
   );
 });
 
-const Summary = memo(function Summary({ summary }: { summary: RequestTypeView[] }) {
+const Summary = memo(function Summary({ types }: { types: Feed<RequestTypeView[]> }) {
+  const summary = useFeed(types);
   return (
     <div className="card">
       <h3 className="card-title"><Icon n="search" /> Gevonden verzoektypes</h3>
@@ -265,8 +326,10 @@ export function MonitorScreen(_: ScreenProps) {
   const ports = useClient((s) => s.ports) ?? [];
   const [status, setStatus] = useState<StatusView>(EMPTY_STATUS);
   const [frames] = useState(frameList);
-  const [figures, setFigures] = useState<Figures>(EMPTY_FIGURES);
-  const [summary, setSummary] = useState<RequestTypeView[]>([]);
+  const [figures] = useState(() => feed<Figures>(EMPTY_FIGURES));
+  const [summary] = useState(() => feed<RequestTypeView[]>([]));
+  // The controls need to know only whether there is a recording, not its figures.
+  const [hasFrames, setHasFrames] = useState(false);
   const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
   const [filters, setFilters] = useState<Filters>(DEFAULT_FILTERS);
   const [frozen, setFrozen] = useState<FrameView[] | null>(null);
@@ -286,6 +349,11 @@ export function MonitorScreen(_: ScreenProps) {
     let latest: Figures | null = null;
     let pending = false;
     let drawnAt = -Infinity;
+    let hadFrames = figures.get().total > 0;
+    const showFigures = (f: Figures) => {
+      figures.set(f);
+      if (f.total > 0 !== hadFrames) setHasFrames((hadFrames = f.total > 0));
+    };
     const draw = () => {
       pending = false;
       if (!live) return;
@@ -296,9 +364,9 @@ export function MonitorScreen(_: ScreenProps) {
       if (!f) return;
       store.afterFrame(() => {
         if (!live) return;
-        setFigures(f);
+        showFigures(f);
         store.afterFrame(() => {
-          if (live) setSummary(f.summary);
+          if (live) summary.set(f.summary);
         });
       });
     };
@@ -326,8 +394,8 @@ export function MonitorScreen(_: ScreenProps) {
         frames.set(() => applyBatch([], asList<FrameView>(r['frames']), true), asTotal(r['total']));
         frames.publish();
         latest = null;
-        setFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
-        setSummary(asList<RequestTypeView>(r['summary']));
+        showFigures({ stats: asStats(r['stats']), summary: asList<RequestTypeView>(r['summary']), total: asTotal(r['total']) });
+        summary.set(asList<RequestTypeView>(r['summary']));
       },
       () => undefined, // the screen starts empty; the events fill it
     );
@@ -336,7 +404,7 @@ export function MonitorScreen(_: ScreenProps) {
       offFrames();
       offStatus();
     };
-  }, [store, frames]);
+  }, [store, frames, figures, summary]);
 
   // The first listed port is chosen as soon as there is one, and again when the chosen one is
   // unplugged: the list would show the first port while Start sent the vanished one.
@@ -364,7 +432,6 @@ export function MonitorScreen(_: ScreenProps) {
 
   const running = status.running;
   const hasPorts = ports.length > 0;
-  const { total, stats } = figures;
   const badge = statusBadge(status);
   const line = statusLine(status, hasPorts);
   const set = (patch: Partial<Choices>) => setChoices((c) => ({ ...c, ...patch }));
@@ -375,9 +442,10 @@ export function MonitorScreen(_: ScreenProps) {
     setFrozen(null);
     void request('sniff:start', startArgs(choices, ports));
   };
-  // An imported file is saved already; anything recorded since the last .zvcap is not.
-  const unsaved = total > 0 && !status.file && savedAt !== total;
   const clear = (asked = false) => {
+    // An imported file is saved already; anything recorded since the last .zvcap is not.
+    const total = figures.get().total;
+    const unsaved = total > 0 && !status.file && savedAt !== total;
     if (unsaved && !asked) {
       setConfirmClear(true);
       return;
@@ -388,6 +456,7 @@ export function MonitorScreen(_: ScreenProps) {
     void request('sniff:clear');
   };
   const exportCapture = async () => {
+    const total = figures.get().total;
     const r = await request('sniff:export', 'zvcap');
     if (r?.ok === true) {
       setSavedAt(total);
@@ -465,12 +534,12 @@ export function MonitorScreen(_: ScreenProps) {
             <button type="button" className="btn" disabled={!running} onClick={() => void request('sniff:pause', !status.paused)}>
               {status.paused ? 'Hervatten' : 'Pauze'}
             </button>
-            <button type="button" className="btn" disabled={running || total === 0} onClick={() => clear()}>Wissen</button>
+            <button type="button" className="btn" disabled={running || !hasFrames} onClick={() => clear()}>Wissen</button>
           </div>
           {confirmClear ? (
             <div className="confirm-box" role="alertdialog" aria-label="Opname wissen?">
               <div>
-                <b>Opname wissen?</b> {nl(total)} frames zijn nog niet als .zvcap bewaard; na wissen zijn ze weg.
+                <b>Opname wissen?</b> <FrameCount figures={figures} /> frames zijn nog niet als .zvcap bewaard; na wissen zijn ze weg.
               </div>
               <div className="row gap">
                 <button type="button" className="btn small danger" disabled={busy} onClick={() => clear(true)}>Ja, wissen</button>
@@ -485,18 +554,12 @@ export function MonitorScreen(_: ScreenProps) {
         <div className="card">
           <h3 className="card-title"><Icon n="db" /> Opname</h3>
           <div className="card-sub" data-testid="mon-meta">{metaSubtitle(meta)}</div>
-          <div className="mon-tiles">
-            <Tile label="Frames" v={total} total={total} />
-            <Tile label="Unieke SID’s" v={stats.uniqueSids} total={total} />
-            <Tile label="Fouten" v={stats.errors} total={total} />
-            <Tile label="Negatief" v={stats.negatives} total={total} />
-          </div>
-          <div className="small muted" data-testid="mon-stats">{statsLine(stats, total)}</div>
+          <Recording figures={figures} />
           <div className="row gap mon-buttons">
-            <button type="button" className="btn small" disabled={total === 0} onClick={() => void exportCapture()}>
+            <button type="button" className="btn small" disabled={!hasFrames} onClick={() => void exportCapture()}>
               <Icon n="dl" s={16} /> .zvcap
             </button>
-            <button type="button" className="btn small" disabled={total === 0} onClick={() => void request('sniff:export', 'csv')}>
+            <button type="button" className="btn small" disabled={!hasFrames} onClick={() => void request('sniff:export', 'csv')}>
               <Icon n="dl" s={16} /> CSV
             </button>
             <button type="button" className="btn small" disabled={running} onClick={() => void request('sniff:import')}>Importeren…</button>
@@ -530,7 +593,7 @@ export function MonitorScreen(_: ScreenProps) {
       </div>
 
       <div className="mon-bottom">
-        <Summary summary={summary} />
+        <Summary types={summary} />
         <div className="card">
           <div className="card-head">
             <h3 className="card-title"><Icon n="sparkles" /> Profiel voorstel <Badge tone="warn">ongeverifieerd</Badge></h3>
@@ -539,7 +602,7 @@ export function MonitorScreen(_: ScreenProps) {
             Maakt van de waargenomen verzoek/antwoord-patronen een concept-ECU-definitie (JSON). Alles blijft <b>ongeverifieerd</b>, databytes krijgen géén betekenis (meaning: null), seeds/sleutels en schrijfdata worden niet overgenomen, en flashen/uitlezen blijven uit.
           </div>
           <div className="row gap mon-buttons">
-            <button type="button" className="btn" disabled={total === 0} onClick={() => void propose()}>
+            <button type="button" className="btn" disabled={!hasFrames} onClick={() => void propose()}>
               <Icon n="sparkles" s={16} /> Profiel voorstel
             </button>
             {draft !== null ? (
@@ -549,7 +612,7 @@ export function MonitorScreen(_: ScreenProps) {
           {draft !== null ? (
             <textarea className="mon-draft mono" aria-label="Concept-definitie (JSON)" spellCheck={false} value={draft} onChange={(e) => setDraft(e.target.value)} />
           ) : (
-            <Empty icon="sparkles" title={total ? 'Klik op “Profiel voorstel” om een concept te bekijken.' : 'Eerst een opname maken of importeren.'} />
+            <Empty icon="sparkles" title={hasFrames ? 'Klik op “Profiel voorstel” om een concept te bekijken.' : 'Eerst een opname maken of importeren.'} />
           )}
         </div>
       </div>
