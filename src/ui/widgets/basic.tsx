@@ -82,6 +82,9 @@ export function FitText({ text }: { text: string }) {
   );
 }
 
+/** Device pixels per CSS pixel at `el`: the screen's, times a CSS zoom around it. */
+const pixelRatio = (el: Element): number => (window.devicePixelRatio || 1) * ((el as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1);
+
 /**
  * A large tweened number. The moving digits are drawn on a canvas from one animation frame for
  * all numbers, not re-rendered: a number that changes sixty times a second then costs its drawing
@@ -112,7 +115,7 @@ export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefi
     const paint = (p: { int: string; frac: string }): void => {
       if (!el || !ctx) return;
       const text = { ...p, unit: unit ?? '' };
-      const ratio = window.devicePixelRatio || 1;
+      const ratio = pixelRatio(el);
       const style = (look.current ??= readLook(ctx, el, fracEl.current, unitEl.current));
       const laid = layoutNum(ctx, style, text);
       // one width per shape of the text (digits as 0): a number swinging around 10 resizes twice, not each frame
