@@ -125,6 +125,9 @@ interface Measure {
   bridgePerSecond: number;
   /** How many evaluates and bridge messages those tasks held, per second. */
   bridgeMarks: [number, number];
+  /** Tasks longer than a frame slot, per second, and the longest: a drawing that cannot fit one slot. */
+  longPerSecond: number;
+  longest: number;
 }
 
 /** The round with the median work per second. */
@@ -173,6 +176,8 @@ async function measure(page: Page, bridge = false): Promise<Measure> {
       (trace.filter((e) => e.name === 'EvaluateScript').length * 1000) / MEASURE_MS,
       (trace.filter((e) => e.name === 'FunctionCall' && e.args?.data?.functionName === 'port.onmessage').length * 1000) / MEASURE_MS,
     ],
+    longPerSecond: (tasks.filter((e) => e.dur! / 1000 > FRAME_MS).length * 1000) / MEASURE_MS,
+    longest: tasks.reduce((a, e) => Math.max(a, e.dur! / 1000), 0),
   };
 }
 
@@ -301,6 +306,7 @@ export default async function run(): Promise<void> {
     console.log(`CAN stream ${Math.round(rate)} frames/s, ${batches.perSecond.toFixed(1)} batches/s of ${Math.round(batches.frames)} frames; the screen keeps ${kept} (cap 3000) and builds ${rows} table rows (${shown.replace(/^.*\. /, '')})`);
     console.log(`p95 main-thread work per 16,7 ms frame, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s streaming: ${rounds.map((r) => ms(r.workP95)).join(', ')}`);
     console.log(`with a 4× CPU slow-down, p95 main-thread work per frame in ${ROUNDS} rounds: ${slow.map((r) => ms(r.workP95)).join(', ')}; frames whose slot is full: ${slow.map(pctOver).join(', ')}`);
+    console.log(`with a 4× CPU slow-down, tasks longer than a frame slot: ${slow.map((r) => `${r.longPerSecond.toFixed(1)}/s (longest ${ms(r.longest)})`).join(', ')}; at full speed ${rounds.map((r) => `${r.longPerSecond.toFixed(1)}/s (longest ${ms(r.longest)})`).join(', ')}`);
     console.log(`p95 main-thread work per 16,7 ms frame: screen streaming (worst round) ${ms(busy.workP95)} = ${x(busy.workP95 / FRAME_MS)} budget; screen idle ${ms(idle.workP95)}; stream with another screen ${ms(hidden.workP95)} = ${x(hidden.workP95 / FRAME_MS)} budget`);
     console.log(`frames whose slot is full: screen streaming ${pctOver(busy)}, another screen streaming ${pctOver(hidden)}, idle ${pctOver(idle)}`);
     console.log(`main-thread work per batch: total ${ms(perBatch(streaming))}, of which the event transport ${ms(perBatch(hidden))} and the screen itself ${ms(screenOwn)} = ${x(screenOwn / FRAME_MS)} budget`);
