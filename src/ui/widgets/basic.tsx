@@ -4,7 +4,6 @@ import { nl } from './format.js';
 import { useAnimOn } from './anim.js';
 import { tween } from './tween.js';
 import { Icon } from './Icon.js';
-import { context2d, drawNum, layoutNum, onRestyle, readLook, type NumLook } from './numCanvas.js';
 
 /** The number's text split where the small part starts: the last comma when there are decimals. */
 export function numParts(v: number, d: number): { int: string; frac: string } {
@@ -82,91 +81,60 @@ export function FitText({ text }: { text: string }) {
   );
 }
 
-/** Device pixels per CSS pixel at `el`: the screen's, times a CSS zoom around it. */
-const pixelRatio = (el: Element): number => (window.devicePixelRatio || 1) * ((el as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1);
-
 /**
- * A large tweened number. The moving digits are drawn on a canvas from one animation frame for
- * all numbers, not re-rendered: a number that changes sixty times a second then costs its drawing
- * instead of a style, layout and paint pass of the page. The text itself is the canvas's fallback
- * content, written in place, for screen readers and copying.
+ * A large tweened number. The moving digits are written straight into their text nodes from one
+ * animation frame for all numbers, not re-rendered, and sit in a box of fixed size that the
+ * browser lays out on its own: a digit that changes sixty times a second then costs a few
+ * characters of layout instead of the whole page's.
  */
 export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefined; d?: number; unit?: string; cls?: string }) {
   const anim = useAnimOn();
   const valid = typeof v === 'number' && Number.isFinite(v);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const box = useRef<HTMLSpanElement>(null);
   const intEl = useRef<HTMLSpanElement>(null);
   const fracEl = useRef<HTMLSpanElement>(null);
-  const unitEl = useRef<HTMLSpanElement>(null);
   const shown = useRef<number | null>(null);
-  const drawn = useRef<{ int: string; frac: string; look?: object }>({ int: '', frac: '' });
-  // per unit and size class: a look and widths read for another are of no use
-  const look = useMemo(() => ({ current: null as NumLook | null, widths: new Map<string, number>() }), [unit, cls]);
+  const drawn = useRef({ int: '', frac: '', shape: '' });
+  // per unit and size class: widths measured for another are of no use
+  const widths = useMemo(() => fitMemo(false), [unit, cls]);
   const quantum = 10 ** -d;
 
   useLayoutEffect(() => {
     if (!valid) {
       shown.current = null;
-      drawn.current = { int: '', frac: '' };
+      drawn.current = { int: '', frac: '', shape: '' };
       return;
     }
-    const el = canvas.current;
-    const ctx = el ? context2d(el) : null;
-    const paint = (p: { int: string; frac: string }): void => {
-      if (!el || !ctx) return;
-      const text = { ...p, unit: unit ?? '' };
-      const ratio = pixelRatio(el);
-      const style = (look.current ??= readLook(ctx, el, fracEl.current, unitEl.current));
-      const laid = layoutNum(ctx, style, text);
-      // one width per shape of the text (digits as 0): a number swinging around 10 resizes twice, not each frame
-      const shape = shapeOf(p.int + p.frac);
-      let w = look.widths.get(shape);
-      if (w === undefined) look.widths.set(shape, (w = laid.width));
-      const h = Math.ceil(style.height * ratio);
-      if (el.style.width !== `${w}px` || el.width !== Math.ceil(w * ratio) || el.height !== h) {
-        el.width = Math.ceil(w * ratio);
-        el.height = h;
-        el.style.width = `${w}px`;
-        el.style.height = `${style.height}px`;
-        el.style.verticalAlign = `${style.baseline - style.height}px`;
-      }
-      drawNum(ctx, style, laid.glyphs, ratio, context2d);
-    };
     const draw = (x: number): void => {
       shown.current = x;
       const p = numParts(x, d);
       const last = drawn.current;
-      if (p.int === last.int && p.frac === last.frac && last.look === look) return;
-      drawn.current = { ...p, look };
-      paint(p);
+      if (p.int === last.int && p.frac === last.frac) return;
+      const shape = shapeOf(p.int + p.frac);
+      setText(intEl.current, p.int);
+      setText(fracEl.current, p.frac);
+      if (shape !== last.shape && box.current) fitShape(box.current, shape, widths);
+      drawn.current = { ...p, shape };
     };
-    const restyle = onRestyle(() => {
-      look.current = null;
-      look.widths.clear();
-      paint(drawn.current);
-    });
     const to = v as number;
-    // the text a screen reader finds is the value the number is heading for, not each step to it
-    const target = numParts(to, d);
-    setText(intEl.current, target.int);
-    setText(fracEl.current, target.frac);
     const from = shown.current ?? 0;
     if (!anim || from === to) {
       draw(to);
-      return restyle;
+      return;
     }
     draw(from);
     let prev = from;
-    const stop = tween(from, to, 450, (x) => {
-      // frames that would not change what is shown draw nothing
+    return tween(from, to, 450, (x) => {
+      // frames that would not change what is shown write nothing
       if (x === to || Math.round(x / quantum) !== Math.round(prev / quantum)) draw(x);
       prev = x;
     });
-    return () => {
-      stop();
-      restyle();
-    };
-  }, [v, valid, anim, d, quantum, look, unit]);
+  }, [v, valid, anim, d, quantum, widths]);
+  // another unit takes another width
+  useLayoutEffect(() => {
+    if (box.current && drawn.current.shape) fitShape(box.current, drawn.current.shape, widths);
+  }, [widths]);
+
   if (!valid) {
     return (
       <span className={`num ${cls} none`}>
@@ -176,15 +144,11 @@ export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefi
   }
   return (
     <span className={`num ${cls}`}>
-      <canvas className="num-box" ref={canvas}>
+      <span className="num-box fit" ref={box}>
         <span className="num-int" ref={intEl} />
         {d > 0 ? <span className="frac" ref={fracEl} /> : null}
-        {unit ? (
-          <span className="unit" ref={unitEl}>
-            {unit}
-          </span>
-        ) : null}
-      </canvas>
+        {unit ? <span className="unit">{unit}</span> : null}
+      </span>
     </span>
   );
 }

@@ -8,40 +8,6 @@ import { barsPath, timelineGeometry } from './geometry.js';
 import { HeatTable } from './HeatTable.js';
 import { parseCell, stepped } from './heatTable.js';
 
-// jsdom has no 2-D context: recording ones stand in (one per canvas) where a test switches them on
-const canvas = vi.hoisted(() => ({ on: false, contexts: new WeakMap<object, unknown>() }));
-vi.mock(import('./numCanvas.js'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    context2d: (el: HTMLCanvasElement) => {
-      if (!canvas.on) return real.context2d(el);
-      if (!canvas.contexts.has(el)) canvas.contexts.set(el, recordingContext(el));
-      return canvas.contexts.get(el) as CanvasRenderingContext2D;
-    },
-  };
-});
-
-/**
- * A 2-D context whose characters are half their font size wide. `text` is what the last frame showed: the
- * characters copied from a glyph sheet, found by where the sheet drew them.
- */
-function recordingContext(el: HTMLCanvasElement) {
-  const rec = { canvas: el, font: '', fillStyle: '', letterSpacing: '', text: '', copies: 0, fills: [] as { t: string; x: number }[] };
-  return Object.assign(rec, {
-    // half an em per character: a larger font draws a wider number
-    measureText: (t: string) => ({ width: t.length * (parseFloat(/(\d+(\.\d+)?)px/.exec(rec.font)?.[1] ?? '20') / 2), fontBoundingBoxAscent: 16, fontBoundingBoxDescent: 4 }),
-    setTransform: () => undefined,
-    clearRect: () => void (rec.text = ''),
-    fillText: (t: string, x: number) => void rec.fills.push({ t, x }),
-    drawImage: (src: HTMLCanvasElement, sx: number, _sy: number, sw: number) => {
-      const sheet = canvas.contexts.get(src) as typeof rec;
-      rec.text += sheet.fills.find((f) => f.x >= sx && f.x < sx + sw)?.t ?? '?';
-      rec.copies++;
-    },
-  });
-}
-
 function stubReducedMotion(reduce: boolean) {
   const listeners = new Set<() => void>();
   const mq = {
@@ -121,65 +87,38 @@ describe('Num and Delta', () => {
     expect(container.querySelector('.num-int')!.textContent).toBe('3');
     expect(container.querySelector('.frac')!.textContent).toBe(',14');
   });
-  it('tweens by drawing the digits itself, keeping the text as the canvas fallback, and resizes only for a new shape', async () => {
+  it('tweens by writing the digits itself and measures each shape of the text once', async () => {
     stubReducedMotion(false);
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'] });
-    canvas.on = true;
-    try {
-      const { container, rerender } = render(<Num v={9} d={1} unit="V" />);
-      const text = () => container.querySelector('.num')!.textContent;
-      const box = () => container.querySelector<HTMLCanvasElement>('canvas.num-box')!;
-      const ctx = canvas.contexts.get(box()) as ReturnType<typeof recordingContext>;
-      // the drawing counts up from 0; the text is the value it heads for at once
-      expect([text(), ctx.text]).toEqual(['9,0V', '0,0V']);
-      await act(() => vi.advanceTimersByTimeAsync(200));
-      expect(parseFloat(ctx.text.replace(',', '.'))).toBeGreaterThan(0);
-      expect(parseFloat(ctx.text.replace(',', '.'))).toBeLessThan(9);
-      await act(() => vi.advanceTimersByTimeAsync(400));
-      expect([text(), ctx.text]).toEqual(['9,0V', '9,0V']);
-      const narrow = box().style.width;
-      rerender(<Num v={12} d={1} unit="V" />);
+    // jsdom lays nothing out: a box is as wide as its text is long
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { width: (this.textContent ?? '').length * 10, height: 20 } as DOMRect;
+    });
+    const { container, rerender } = render(<Num v={9} d={1} unit="V" />);
+    const int = () => container.querySelector('.num-int')!.textContent;
+    const box = () => container.querySelector<HTMLElement>('.num-box')!;
+    expect(int()).toBe('0');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(Number(int())).toBeGreaterThan(0);
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(int() + container.querySelector('.frac')!.textContent).toBe('9,0');
+    const narrow = box().style.width;
+    rerender(<Num v={12} d={1} unit="V" />);
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(int()).toBe('12');
+    const wide = box().style.width;
+    expect(parseFloat(wide)).toBeGreaterThan(parseFloat(narrow));
+    for (const v of [9, 12, 9]) {
+      rerender(<Num v={v} d={1} unit="V" />);
       await act(() => vi.advanceTimersByTimeAsync(600));
-      expect([text(), ctx.text]).toEqual(['12,0V', '12,0V']);
-      const wide = box().style.width;
-      expect(parseFloat(wide)).toBeGreaterThan(parseFloat(narrow));
-      // a frame within one shape draws without resizing the canvas (which would clear and reallocate it)
-      let resized = 0;
-      const el = box();
-      const w = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'width')!;
-      Object.defineProperty(el, 'width', { get: () => w.get!.call(el), set: (x: number) => (resized++, w.set!.call(el, x)) });
-      rerender(<Num v={15} d={1} unit="V" />);
-      await act(() => vi.advanceTimersByTimeAsync(600));
-      expect([text(), resized]).toEqual(['15,0V', 0]);
-      rerender(<Num v={9} d={1} unit="V" />);
-      await act(() => vi.advanceTimersByTimeAsync(600));
-      expect([box().style.width, resized]).toEqual([narrow, 1]);
-      // a parent's re-render with the same value draws nothing
-      const copies = ctx.copies;
-      rerender(<Num v={9} d={1} unit="V" />);
-      expect(ctx.copies).toBe(copies);
-    } finally {
-      canvas.on = false;
     }
-  });
-  it('reads its look again when the window is resized (a media query may change the font size)', () => {
-    stubReducedMotion(true);
-    canvas.on = true;
-    try {
-      const { container } = render(
-        <div style={{ fontSize: '20px' }}>
-          <Num v={1234} />
-        </div>,
-      );
-      const box = () => container.querySelector<HTMLCanvasElement>('canvas.num-box')!;
-      const narrow = parseFloat(box().style.width);
-      (container.firstChild as HTMLElement).style.fontSize = '40px';
-      act(() => void window.dispatchEvent(new Event('resize')));
-      expect(parseFloat(box().style.width)).toBeGreaterThan(1.8 * narrow);
-      expect((canvas.contexts.get(box()) as { text: string }).text).toBe('1.234');
-    } finally {
-      canvas.on = false;
-    }
+    // "0,0" and "00,0" once each, however often the value swings between them
+    expect(measure).toHaveBeenCalledTimes(2);
+    expect(box().style.width).toBe(narrow);
+    // a parent's re-render with the same value leaves the written digits alone
+    rerender(<Num v={9} d={1} unit="V" />);
+    expect(int()).toBe('9');
+    measure.mockRestore();
   });
   it('keeps a changing percentage at the width of the widest text it has shown', async () => {
     const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
