@@ -95,8 +95,10 @@ export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefi
   const fracEl = useRef<HTMLSpanElement>(null);
   const shown = useRef<number | null>(null);
   const drawn = useRef({ int: '', frac: '', shape: '' });
-  // per unit and size class: widths measured for another are of no use
-  const widths = useMemo(() => fitMemo(false), [unit, cls]);
+  // per unit and size class: widths measured for another are of no use. The box keeps the widest
+  // width it has had: a value swinging around 10 or 1.000 would otherwise resize it, and with it
+  // lay out its card again, at every crossing.
+  const widths = useMemo(() => fitMemo(true), [unit, cls]);
   const quantum = 10 ** -d;
 
   useLayoutEffect(() => {

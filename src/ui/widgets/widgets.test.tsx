@@ -87,7 +87,7 @@ describe('Num and Delta', () => {
     expect(container.querySelector('.num-int')!.textContent).toBe('3');
     expect(container.querySelector('.frac')!.textContent).toBe(',14');
   });
-  it('tweens by writing the digits itself and measures each shape of the text once', async () => {
+  it('tweens by writing the digits itself, measures each shape of the text once and keeps the widest', async () => {
     stubReducedMotion(false);
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout'] });
     // jsdom lays nothing out: a box is as wide as its text is long
@@ -112,9 +112,10 @@ describe('Num and Delta', () => {
       rerender(<Num v={v} d={1} unit="V" />);
       await act(() => vi.advanceTimersByTimeAsync(600));
     }
-    // "0,0" and "00,0" once each, however often the value swings between them
+    // "0,0" and "00,0" once each, however often the value swings between them, and the box keeps
+    // the wider width, so that the swing does not lay its card out again each time
     expect(measure).toHaveBeenCalledTimes(2);
-    expect(box().style.width).toBe(narrow);
+    expect(box().style.width).toBe(wide);
     // a parent's re-render with the same value leaves the written digits alone
     rerender(<Num v={9} d={1} unit="V" />);
     expect(int()).toBe('9');
