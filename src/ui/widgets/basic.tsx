@@ -13,17 +13,15 @@ export function numParts(v: number, d: number): { int: string; frac: string } {
 }
 
 /**
- * What a box has measured: the width of each shape of its text (em), and whether it only grows
- * (it keeps the widest shape's width, so a text that keeps changing its width stops moving what
- * stands around it).
+ * What a box has measured: the width of each shape of its text (em), and the widest it has had,
+ * which it keeps: a text that keeps changing its width then stops moving what stands around it.
  */
 interface FitMemo {
   widths: Map<string, number>;
-  grow: boolean;
   widest: number;
 }
 
-const fitMemo = (grow: boolean): FitMemo => ({ widths: new Map(), grow, widest: 0 });
+const fitMemo = (): FitMemo => ({ widths: new Map(), widest: 0 });
 
 // Boxes whose text took a new shape (another digit count, a sign) and need their width again;
 // measured together, so a screen full of new numbers costs one forced layout, not one each. Each
@@ -45,7 +43,7 @@ function fitBoxes(): void {
 }
 
 function setWidth(box: HTMLElement, em: number, memo: FitMemo): void {
-  if (memo.grow) em = memo.widest = Math.max(memo.widest, em);
+  em = memo.widest = Math.max(memo.widest, em);
   const w = `${em.toFixed(3)}em`;
   if (box.style.width !== w) box.style.width = w;
 }
@@ -69,7 +67,7 @@ const shapeOf = (text: string): string => text.replace(/[0-9]/g, '0');
  */
 export function FitText({ text }: { text: string }) {
   const box = useRef<HTMLSpanElement>(null);
-  const widths = useMemo(() => fitMemo(true), []);
+  const widths = useMemo(fitMemo, []);
   const shape = shapeOf(text);
   useLayoutEffect(() => {
     if (box.current) fitShape(box.current, shape, widths);
@@ -98,7 +96,7 @@ export function Num({ v, d = 0, unit, cls = 'big' }: { v: number | null | undefi
   // per unit and size class: widths measured for another are of no use. The box keeps the widest
   // width it has had: a value swinging around 10 or 1.000 would otherwise resize it, and with it
   // lay out its card again, at every crossing.
-  const widths = useMemo(() => fitMemo(true), [unit, cls]);
+  const widths = useMemo(fitMemo, [unit, cls]);
   const quantum = 10 ** -d;
 
   useLayoutEffect(() => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAnimOn } from './anim.js';
 
-export const easeOutCubic = (k: number): number => 1 - (1 - k) ** 3;
+const easeOutCubic = (k: number): number => 1 - (1 - k) ** 3;
 
 /** One step of a running tween; true once it has reached its end. */
 export type TweenStep = (now: number) => boolean;
