@@ -47,29 +47,18 @@ interface FrameList {
 }
 
 function frameList(): FrameList {
-  let list: FrameView[] = [];
-  let total = 0;
-  let changed = false;
-  const listeners = new Set<() => void>();
+  let next = { list: [] as FrameView[], total: 0 };
+  // what the live list reads is the last published state; publishing an unchanged one tells nobody
+  const published = feed(next);
   return {
-    get: () => list,
-    total: () => total,
-    set(update, nextTotal) {
-      const next = update(list);
-      if (next === list && nextTotal === total) return;
-      list = next;
-      total = nextTotal;
-      changed = true;
+    get: () => next.list,
+    total: () => next.total,
+    set(update, total) {
+      const list = update(next.list);
+      if (list !== next.list || total !== next.total) next = { list, total };
     },
-    publish() {
-      if (!changed) return;
-      changed = false;
-      for (const l of [...listeners]) l();
-    },
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
+    publish: () => published.set(next),
+    subscribe: (l) => published.subscribe(l),
   };
 }
 
