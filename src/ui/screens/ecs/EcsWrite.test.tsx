@@ -182,9 +182,17 @@ describe('trial round', () => {
     noButton(/Backup terugzetten/);
   });
 
-  it('without a port nothing can be prepared', async () => {
-    await mount({ profiles: [COMPLETE], ports: [] });
+  it('without a port nothing can be prepared; a cable plugged in while the screen is open is listed at once', async () => {
+    const ports: string[] = [];
+    const { bridge } = await mount({ profiles: [COMPLETE], ports });
     expect(button('Proefronde voorbereiden').disabled).toBe(true);
+    ports.push('/dev/ttyUSB0');
+    act(() => bridge.emit('ports', [{ path: '/dev/ttyUSB0' }]));
+    await settle();
+    const select = screen.getByRole('combobox', { name: 'COM-poort' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.value)).toEqual(['', '/dev/ttyUSB0']);
+    expect(select.value).toBe('/dev/ttyUSB0');
+    expect(button('Proefronde voorbereiden').disabled).toBe(false);
   });
 
   it('while the commit runs: busy step, "Afbreken" instead of "Annuleren"', async () => {

@@ -51,6 +51,11 @@ export function EcsWrite(_: ScreenProps) {
     const off = bridge.on('ecsLog', (e) => {
       if (alive.current) setLog((l) => appendLog(l, asLogEvent(e)));
     });
+    // A cable plugged in or pulled while the screen is open (after a write lost its line, say):
+    // the adapter list follows it, instead of waiting for the next action.
+    const offPorts = bridge.on('ports', () => {
+      if (alive.current) void refresh();
+    });
     void refresh();
     bridge.invoke('dellorto:meta').then(
       (m) => {
@@ -62,6 +67,7 @@ export function EcsWrite(_: ScreenProps) {
     return () => {
       alive.current = false;
       off();
+      offPorts();
     };
   }, [bridge, refresh]);
 
